@@ -1,0 +1,61 @@
+// Bundles the core, the preload and the pages into dist/. Pages are flat files in renderer/:
+// each <name>.ts becomes <name>.js beside the copied .html, .css and images.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const watch = process.argv.includes('--watch');
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(join(out, 'renderer'), { recursive: true });
+
+const common = { bundle: true, sourcemap: 'linked', target: 'es2022', logLevel: 'warning', legalComments: 'none' };
+
+const tasks = [
+  build({
+    ...common,
+    entryPoints: [join(root, 'main/index.ts')],
+    outfile: join(out, 'main/index.js'),
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron', 'electron-updater', 'tesseract.js', 'sharp'],
+  }),
+  // A sandboxed preload can require only a few built-ins, so everything is in one file.
+  build({
+    ...common,
+    entryPoints: [join(root, 'main/bridge/preload.ts')],
+    outfile: join(out, 'preload/preload.js'),
+    platform: 'browser',
+    format: 'cjs',
+    external: ['electron'],
+  }),
+];
+
+const rendererDir = join(root, 'renderer');
+const pageScripts = readdirSync(rendererDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
+if (pageScripts.length > 0) {
+  tasks.push(
+    build({
+      ...common,
+      entryPoints: pageScripts.map((f) => join(rendererDir, f)),
+      outdir: join(out, 'renderer'),
+      platform: 'browser',
+      format: 'iife',
+    }),
+  );
+}
+for (const f of readdirSync(rendererDir)) {
+  if (/\.(html|css|png|woff2)$/.test(f)) cpSync(join(rendererDir, f), join(out, 'renderer', f));
+}
+const temml = join(root, 'node_modules/temml/dist');
+if (existsSync(temml)) {
+  cpSync(join(temml, 'temml.min.js'), join(out, 'renderer/temml.js'));
+  cpSync(join(temml, 'Temml-Local.css'), join(out, 'renderer/temml.css'));
+  cpSync(join(temml, 'Temml.woff2'), join(out, 'renderer/Temml.woff2'));
+}
+
+await Promise.all(tasks);
+if (watch) console.log('built');
