@@ -1,0 +1,24 @@
+// Runs every bench/*.bench.ts (or those named on the command line), each bundled for Node.
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const wanted = process.argv.slice(2);
+const files = readdirSync(join(root, 'bench'))
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)));
+const out = mkdtempSync(join(tmpdir(), 'sivaro-bench-'));
+try {
+  for (const file of files) {
+    const outfile = join(out, basename(file, '.ts') + '.cjs');
+    await build({ entryPoints: [join(root, 'bench', file)], outfile, bundle: true, platform: 'node', format: 'cjs', logLevel: 'warning' });
+    console.log(`\n# ${file}`);
+    execFileSync(process.execPath, [outfile], { stdio: 'inherit', cwd: root });
+  }
+} finally {
+  rmSync(out, { recursive: true, force: true });
+}
