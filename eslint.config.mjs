@@ -33,7 +33,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['utils/**'],
+    files: ['utils/**', 'test/fixtures/lint/utils/**'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: [noElectron],
@@ -45,7 +45,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['renderer/**'],
+    files: ['renderer/**', 'test/fixtures/lint/renderer/**'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: [noElectron],
@@ -60,5 +60,9 @@ export default tseslint.config(
     files: ['**/*.mjs', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: globals.node },
+  },
+  {
+    files: ['test/fixtures/pages/**/*.js'],
+    languageOptions: { globals: globals.browser },
   },
 );

@@ -1,0 +1,39 @@
+import { app, dialog, session } from 'electron';
+import type { Platform } from '../port';
+import { electronIpc } from './ipc';
+import { electronScheme } from './scheme';
+import { electronScreen } from './screen';
+import { electronWindows } from './windows';
+
+// Pages may write to the clipboard (Copy); nothing else is granted.
+const ALLOWED_PERMISSIONS = new Set(['clipboard-sanitized-write']);
+
+function applySecurityBaseline(): void {
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-navigate', (event, url) => {
+      if (url !== contents.getURL()) event.preventDefault();
+    });
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  });
+  void app.whenReady().then(() => {
+    const s = session.defaultSession;
+    s.setPermissionRequestHandler((_contents, permission, callback) => callback(ALLOWED_PERMISSIONS.has(permission)));
+    s.setPermissionCheckHandler((_contents, permission) => ALLOWED_PERMISSIONS.has(permission));
+    // Pages never load remote content; the core's own requests do not go through this session.
+    s.webRequest.onBeforeRequest({ urls: ['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*'] }, (_details, callback) =>
+      callback({ cancel: true }),
+    );
+  });
+}
+
+export function createElectronPlatform(): Platform {
+  applySecurityBaseline();
+  return {
+    screen: electronScreen,
+    windows: electronWindows,
+    scheme: electronScheme,
+    ipc: electronIpc,
+    dialogs: { showErrorBox: (title, content) => dialog.showErrorBox(title, content) },
+  };
+}

@@ -1,0 +1,92 @@
+import { BrowserWindow, type WebContents } from 'electron';
+import { join } from 'node:path';
+import type { PageWindowOptions, PlatformWebContents, PlatformWindow, PlatformWindows, Rect, WindowEvent } from '../port';
+
+class ElectronWebContents implements PlatformWebContents {
+  constructor(readonly native: WebContents) {}
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+  isLoading(): boolean {
+    return this.native.isLoading();
+  }
+  loadURL(url: string): Promise<void> {
+    return this.native.loadURL(url);
+  }
+  send(channel: string, payload: unknown): void {
+    this.native.send(channel, payload);
+  }
+}
+
+const contentsByNative = new WeakMap<WebContents, ElectronWebContents>();
+
+/** One wrapper per page, so the guard can compare senders by identity. */
+export function wrapContents(native: WebContents): ElectronWebContents {
+  let wrapped = contentsByNative.get(native);
+  if (!wrapped) {
+    wrapped = new ElectronWebContents(native);
+    contentsByNative.set(native, wrapped);
+  }
+  return wrapped;
+}
+
+const windowsByNative = new WeakMap<BrowserWindow, ElectronWindow>();
+
+class ElectronWindow implements PlatformWindow {
+  readonly contents: PlatformWebContents;
+  constructor(readonly native: BrowserWindow) {
+    this.contents = wrapContents(native.webContents);
+    windowsByNative.set(native, this);
+  }
+  isDestroyed = () => this.native.isDestroyed();
+  getBounds = () => this.native.getBounds();
+  setBounds = (bounds: Rect) => this.native.setBounds(bounds, false);
+  setSize = (width: number, height: number) => this.native.setSize(width, height, false);
+  getMinimumSize = () => {
+    const [width = 0, height = 0] = this.native.getMinimumSize();
+    return { width, height };
+  };
+  setMinimumSize = (width: number, height: number) => this.native.setMinimumSize(width, height);
+  isFullScreen = () => this.native.isFullScreen();
+  isMaximized = () => this.native.isMaximized();
+  isMinimized = () => this.native.isMinimized();
+  isVisible = () => this.native.isVisible();
+  restore = () => this.native.restore();
+  show = () => this.native.show();
+  hide = () => this.native.hide();
+  focus = () => this.native.focus();
+  close = () => this.native.close();
+  destroy = () => this.native.destroy();
+  on(event: WindowEvent, listener: () => void) {
+    const emitter = this.native as unknown as NodeJS.EventEmitter;
+    emitter.on(event, listener);
+    return () => void emitter.off(event, listener);
+  }
+}
+
+const PRELOAD = join(__dirname, '..', 'preload', 'preload.js');
+
+export const electronWindows: PlatformWindows = {
+  create(options: PageWindowOptions): PlatformWindow {
+    const { pageArguments = [], parent, ...rest } = options;
+    const nativeParent = parent instanceof ElectronWindow ? parent.native : undefined;
+    const native = new BrowserWindow({
+      ...rest,
+      ...(nativeParent ? { parent: nativeParent } : {}),
+      webPreferences: {
+        preload: PRELOAD,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        webviewTag: false,
+        spellcheck: false,
+        additionalArguments: [...pageArguments],
+      },
+    });
+    return new ElectronWindow(native);
+  },
+  all: () =>
+    BrowserWindow.getAllWindows().map((native) => windowsByNative.get(native) ?? new ElectronWindow(native)),
+};

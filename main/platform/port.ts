@@ -1,0 +1,188 @@
+// The desktop platform as the core sees it. Electron implements it in ./electron; the tests
+// implement it with headless Chromium. Each group is what the core needs, nothing more.
+
+export type Unsubscribe = () => void;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Rect extends Point, Size {}
+
+// ---- Displays ------------------------------------------------------------------------------
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+/** The properties a metrics change can name, as Electron reports them. */
+export type DisplayMetric = 'bounds' | 'workArea' | 'scaleFactor' | 'rotation';
+
+export interface DisplayEvents {
+  'metrics-changed': (display: Display, changed: readonly DisplayMetric[]) => void;
+  added: (display: Display) => void;
+  removed: (display: Display) => void;
+}
+
+export interface PlatformScreen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  /** The display that overlaps the rectangle most (the nearest one when none does). */
+  getDisplayMatching(rect: Rect): Display;
+  getDisplayNearestPoint(point: Point): Display;
+  getCursorScreenPoint(): Point;
+  on<E extends keyof DisplayEvents>(event: E, listener: DisplayEvents[E]): Unsubscribe;
+}
+
+// ---- Windows and their pages -----------------------------------------------------------------
+
+/** The ordinary window options the core passes through unchanged. */
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  parent?: PlatformWindow;
+  title?: string;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  roundedCorners?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  fullscreen?: boolean;
+  focusable?: boolean;
+  useContentSize?: boolean;
+  autoHideMenuBar?: boolean;
+}
+
+export interface PageWindowOptions extends WindowOptions {
+  /** Extra process arguments handed to the page (the bridge reads them). */
+  pageArguments?: readonly string[];
+}
+
+/**
+ * Window events in Electron's meaning: `close` when the window starts to close, `closed` once
+ * it is destroyed, `ready-to-show` when the page has painted for the first time.
+ */
+export type WindowEvent =
+  | 'show'
+  | 'hide'
+  | 'restore'
+  | 'leave-full-screen'
+  | 'unmaximize'
+  | 'focus'
+  | 'blur'
+  | 'move'
+  | 'resize'
+  | 'close'
+  | 'closed'
+  | 'ready-to-show';
+
+export interface PlatformWindow {
+  readonly contents: PlatformWebContents;
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  setSize(width: number, height: number): void;
+  getMinimumSize(): Size;
+  setMinimumSize(width: number, height: number): void;
+  isFullScreen(): boolean;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  restore(): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  on(event: WindowEvent, listener: () => void): Unsubscribe;
+}
+
+/** The page shown in a window. Identity is stable: one object per page for its whole life. */
+export interface PlatformWebContents {
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  /** Loads an address; rejects when the load fails. */
+  loadURL(url: string): Promise<void>;
+  /** Sends one event with one payload to the page's bridge. */
+  send(channel: string, payload: unknown): void;
+}
+
+export interface PlatformWindows {
+  /** Creates a window whose page gets the bridge before any of its scripts run. */
+  create(options: PageWindowOptions): PlatformWindow;
+  all(): PlatformWindow[];
+}
+
+// ---- Page scheme ---------------------------------------------------------------------------
+
+export interface SchemeResponse {
+  status: number;
+  body: Uint8Array | string;
+  contentType?: string;
+}
+
+export interface PlatformScheme {
+  /** The address every page lives under, ending in "/" (sivaro://renderer/ in the desktop build). */
+  readonly baseUrl: string;
+  /** Before ready: makes the scheme standard and secure. */
+  registerPrivileged(): void;
+  /** Once ready: answers every request of the scheme. */
+  serve(handler: (url: string) => Promise<SchemeResponse>): void;
+}
+
+// ---- Page messages -------------------------------------------------------------------------
+
+export interface SenderFrame {
+  isMainFrame: boolean;
+  url: string;
+}
+
+/** What the core knows of the sender of a request or notice. */
+export interface IncomingEvent {
+  sender: PlatformWebContents;
+  /** Absent when the platform no longer knows the frame (it navigated or was destroyed). */
+  frame: SenderFrame | null;
+}
+
+/** Results travel in an envelope so a failure's message reaches the page unchanged. */
+export type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
+
+export interface PlatformIpc {
+  onRequest(listener: (event: IncomingEvent, name: string, args: unknown[]) => Promise<Envelope>): void;
+  onNotice(listener: (event: IncomingEvent, name: string, args: unknown[]) => void): void;
+}
+
+// ---- Dialogs -------------------------------------------------------------------------------
+
+export interface PlatformDialogs {
+  showErrorBox(title: string, content: string): void;
+}
+
+// ---- The whole platform --------------------------------------------------------------------
+
+export interface Platform {
+  screen: PlatformScreen;
+  windows: PlatformWindows;
+  scheme: PlatformScheme;
+  ipc: PlatformIpc;
+  dialogs: PlatformDialogs;
+}

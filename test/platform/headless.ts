@@ -1,0 +1,270 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type {
+  Envelope,
+  IncomingEvent,
+  PageWindowOptions,
+  Platform,
+  PlatformDialogs,
+  PlatformIpc,
+  PlatformScheme,
+  PlatformWebContents,
+  PlatformWindow,
+  PlatformWindows,
+  SchemeResponse,
+} from '../../main/platform/port';
+import { sharedBrowser } from './browser';
+import { FakeScreen } from './fakeScreen';
+import { FakeWindow } from './fakeWindow';
+
+// Chromium cannot route a custom scheme, so pages live under an https test origin that
+// context.route answers with the same handler the desktop scheme uses.
+export const HEADLESS_BASE = 'https://renderer.sivaro.test/';
+export const BINDING = '__sivaroIpc';
+export const DELIVER = '__sivaroDeliver';
+export const DEFAULT_PRELOAD = join(__dirname, '..', '..', 'dist', 'preload', 'preload.js');
+
+class HeadlessContents implements PlatformWebContents {
+  private destroyed = false;
+  private loading = false;
+  private loadedOnce = false;
+  readonly page: Promise<Page>;
+
+  constructor(
+    private readonly platform: HeadlessPlatform,
+    private readonly owner: HeadlessWindow,
+    pageArguments: readonly string[],
+  ) {
+    this.page = this.open(pageArguments);
+    // Keep an early failure visible to loadURL without an unhandled rejection.
+    this.page.catch(() => undefined);
+  }
+
+  private async open(pageArguments: readonly string[]): Promise<Page> {
+    const page = await this.platform.context.newPage();
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    page.on('close', () => this.owner.markDestroyed());
+    page.on('dialog', (dialog) => this.platform.onPageDialog(this.owner, dialog));
+    await page.route('**/*', async (route, request) => {
+      // A page never navigates away: only its first load may change the main frame's address.
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && this.loadedOnce) {
+        this.platform.refusedNavigations.push(request.url());
+        // "aborted" cancels the navigation and leaves the page as it was, like Electron's preventDefault.
+        await route.abort('aborted');
+        return;
+      }
+      await route.fallback();
+    });
+    await page.exposeBinding(BINDING, (source: { frame: Frame }, kind: unknown, name: unknown, args: unknown) =>
+      this.platform.receive(this, source.frame, page, kind, name, args),
+    );
+    // The page's process arguments, as Electron hands additionalArguments to the preload.
+    const argv = `globalThis.__sivaroArgv = ${JSON.stringify(pageArguments)};\n`;
+    await page.addInitScript({ content: argv + (this.platform.preloadSource() ?? '') });
+    return page;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.loading = true;
+    try {
+      const page = await this.page;
+      const response = await page.goto(url, { waitUntil: 'load' });
+      if (response && !response.ok()) throw new Error(`ERR_FAILED (${response.status()}) loading '${url}'`);
+      this.loadedOnce = true;
+    } finally {
+      this.loading = false;
+    }
+    this.owner.emit('ready-to-show');
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.platform.sent.push({ contents: this, channel, payload });
+    void this.page
+      .then((page) =>
+        page.evaluate(
+          ([name, c, p]) => (globalThis as unknown as Record<string, (c: string, p: unknown) => void>)[name]?.(c, p),
+          [DELIVER, channel, payload] as const,
+        ),
+      )
+      .catch(() => undefined);
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+}
+
+/** A window: fake bounds and state around one real page. */
+export class HeadlessWindow extends FakeWindow {
+  declare readonly contents: HeadlessContents;
+
+  constructor(
+    private readonly platform: HeadlessPlatform,
+    options: PageWindowOptions,
+  ) {
+    super(platform.screen, options, (window) => new HeadlessContents(platform, window as HeadlessWindow, options.pageArguments ?? []));
+  }
+
+  protected override finishClose(): void {
+    void this.contents.page.then((page) => page.close()).catch(() => this.markDestroyed());
+  }
+
+  override destroy(): void {
+    if (this.isDestroyed()) return;
+    this.markDestroyed();
+    void this.contents.page.then((page) => page.close()).catch(() => undefined);
+  }
+
+  protected override onDestroyed(): void {
+    this.contents.markDestroyed();
+    this.platform.forget(this);
+  }
+}
+
+class HeadlessWindowList implements PlatformWindows {
+  readonly open: HeadlessWindow[] = [];
+  constructor(private readonly platform: HeadlessPlatform) {}
+  create(options: PageWindowOptions): HeadlessWindow {
+    if (this.platform.failNextWindow) {
+      this.platform.failNextWindow = false;
+      throw new Error('Window could not be created');
+    }
+    const window = new HeadlessWindow(this.platform, options);
+    this.open.push(window);
+    return window;
+  }
+  all(): PlatformWindow[] {
+    return [...this.open];
+  }
+}
+
+export interface SentEvent {
+  contents: PlatformWebContents;
+  channel: string;
+  payload: unknown;
+}
+
+export interface HeadlessOptions {
+  /** The preload bundle injected before any page script; `false` injects none. */
+  preloadPath?: string | false;
+  screen?: FakeScreen;
+}
+
+/** The second implementation of the platform: real pages in headless Chromium, fake OS parts. */
+export class HeadlessPlatform implements Platform {
+  readonly screen: FakeScreen;
+  readonly windows: HeadlessWindowList;
+  readonly scheme: PlatformScheme;
+  readonly ipc: PlatformIpc;
+  readonly dialogs: PlatformDialogs & { errorBoxes: { title: string; content: string }[] };
+  /** Addresses outside the scheme that tests serve, e.g. a foreign page. */
+  readonly foreignPages = new Map<string, string>();
+  readonly refusedNavigations: string[] = [];
+  readonly sent: SentEvent[] = [];
+  failNextWindow = false;
+  private requestListener?: (event: IncomingEvent, name: string, args: unknown[]) => Promise<Envelope>;
+  private noticeListener?: (event: IncomingEvent, name: string, args: unknown[]) => void;
+  private schemeHandler?: (url: string) => Promise<SchemeResponse>;
+  private preload: string | undefined;
+
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly options: HeadlessOptions,
+  ) {
+    this.screen = options.screen ?? new FakeScreen();
+    this.windows = new HeadlessWindowList(this);
+    const errorBoxes: { title: string; content: string }[] = [];
+    this.dialogs = { errorBoxes, showErrorBox: (title, content) => void errorBoxes.push({ title, content }) };
+    this.scheme = {
+      baseUrl: HEADLESS_BASE,
+      registerPrivileged: () => undefined,
+      serve: (handler) => {
+        this.schemeHandler = handler;
+      },
+    };
+    this.ipc = {
+      onRequest: (listener) => {
+        this.requestListener = listener;
+      },
+      onNotice: (listener) => {
+        this.noticeListener = listener;
+      },
+    };
+  }
+
+  static async start(options: HeadlessOptions = {}): Promise<HeadlessPlatform> {
+    const browser = await sharedBrowser();
+    const context = await browser.newContext();
+    const platform = new HeadlessPlatform(context, options);
+    await context.route('**/*', async (route, request) => {
+      const url = request.url();
+      if (url.startsWith(HEADLESS_BASE) && platform.schemeHandler) {
+        const reply = await platform.schemeHandler(url);
+        await route.fulfill({
+          status: reply.status,
+          body: typeof reply.body === 'string' ? reply.body : Buffer.from(reply.body),
+          ...(reply.contentType ? { contentType: reply.contentType } : {}),
+        });
+        return;
+      }
+      const foreign = platform.foreignPages.get(url);
+      if (foreign !== undefined) {
+        await route.fulfill({ status: 200, body: foreign, contentType: 'text/html' });
+        return;
+      }
+      // No remote content, as in the desktop build.
+      await route.abort('blockedbyclient');
+    });
+    return platform;
+  }
+
+  preloadSource(): string | undefined {
+    if (this.preload !== undefined) return this.preload;
+    const path = this.options.preloadPath ?? DEFAULT_PRELOAD;
+    if (path === false || !existsSync(path)) return undefined;
+    this.preload = readFileSync(path, 'utf8');
+    return this.preload;
+  }
+
+  async receive(contents: HeadlessContents, frame: Frame, page: Page, kind: unknown, name: unknown, args: unknown): Promise<Envelope | undefined> {
+    const event: IncomingEvent = {
+      sender: contents,
+      frame: frame.isDetached() ? null : { isMainFrame: frame === page.mainFrame(), url: frame.url() },
+    };
+    const list = Array.isArray(args) ? (args as unknown[]) : [];
+    if (kind === 'request') {
+      if (!this.requestListener) return { ok: false, message: `No handler registered for '${String(name)}'` };
+      return this.requestListener(event, String(name), list);
+    }
+    this.noticeListener?.(event, String(name), list);
+    return undefined;
+  }
+
+  onPageDialog(_window: HeadlessWindow, dialog: { dismiss(): Promise<void> }): void {
+    void dialog.dismiss().catch(() => undefined);
+  }
+
+  forget(window: HeadlessWindow): void {
+    const index = this.windows.open.indexOf(window);
+    if (index >= 0) this.windows.open.splice(index, 1);
+  }
+
+  /** The page of a window, for tests that drive it. */
+  page(window: PlatformWindow): Promise<Page> {
+    return (window as HeadlessWindow).contents.page;
+  }
+
+  async dispose(): Promise<void> {
+    await this.context.close();
+  }
+}
