@@ -19,7 +19,9 @@ function fail(): never {
 // Unicode White_Space (not JavaScript's \s, which adds U+FEFF and misses U+0085).
 const WHITE_SPACE = /\p{White_Space}/u;
 
-export function isWhiteSpace(ch: string): boolean {
+function isWhiteSpace(ch: string): boolean {
+  const code = ch.charCodeAt(0);
+  if (code < 0x80) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
   return WHITE_SPACE.test(ch);
 }
 
@@ -34,8 +36,8 @@ export function trimWhiteSpace(text: string): string {
 
 // ---- Collation ----
 
-// The root order of the Unicode Collation Algorithm. V8 has no 'und' collator and silently falls
-// back to the system locale (Danish would put "A" before "a"), so English, which has no
+// The root order of the Unicode Collation Algorithm. V8 does not list 'und' and silently falls
+// back to the system locale for it (Danish puts "A" before "a"), so English, which has no
 // tailoring of its own, stands behind it. Core and pages must sort the same way.
 let collator: Intl.Collator | undefined;
 

@@ -124,6 +124,11 @@ export interface PlatformWebContents {
   loadURL(url: string): Promise<void>;
   /** Sends one event with one payload to the page's bridge. */
   send(channel: string, payload: unknown): void;
+  /**
+   * The page objects to being unloaded (its beforeunload handler cancelled). The listener
+   * answers true to unload anyway, false to keep the page.
+   */
+  onUnloadObjection(listener: () => boolean): Unsubscribe;
 }
 
 export interface PlatformWindows {
@@ -173,13 +178,71 @@ export interface PlatformIpc {
 
 // ---- Dialogs -------------------------------------------------------------------------------
 
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
 export interface PlatformDialogs {
+  /** Works before the platform is ready too. */
   showErrorBox(title: string, content: string): void;
+  /** Blocks until answered; the index of the chosen button. */
+  showMessageBoxSync(window: PlatformWindow | undefined, options: MessageBoxOptions): number;
+}
+
+// ---- Application lifecycle -----------------------------------------------------------------
+
+export interface AppEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface AppEvents {
+  'window-all-closed': () => void;
+  activate: () => void;
+  /** Before any window closes for a quit. */
+  'before-quit': (event: AppEvent) => void;
+  /** Every window has closed and the application will quit. */
+  'will-quit': (event: AppEvent) => void;
+  /** Another start of the application found this one holding the lock. */
+  'second-instance': () => void;
+}
+
+export interface PlatformApp {
+  /** The operating system: "darwin", "win32", "linux" … */
+  readonly os: string;
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  getLocale(): string;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  getPath(name: 'appData' | 'userData'): string;
+  setPath(name: 'userData', path: string): void;
+  setAppUserModelId(id: string): void;
+  /** False when another instance holds the lock; that instance is told of this start. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  removeApplicationMenu(): void;
+  quit(): void;
+  exit(code: number): void;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe;
+}
+
+/** The macOS dock; elsewhere its calls do nothing. */
+export interface PlatformDock {
+  hide(): void;
+  show(): void;
 }
 
 // ---- The whole platform --------------------------------------------------------------------
 
 export interface Platform {
+  app: PlatformApp;
+  dock: PlatformDock;
   screen: PlatformScreen;
   windows: PlatformWindows;
   scheme: PlatformScheme;

@@ -13,6 +13,7 @@ export class InertContents implements PlatformWebContents {
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
   }
+  onUnloadObjection = () => () => undefined;
 }
 
 /**

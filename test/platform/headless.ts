@@ -4,6 +4,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type {
   Envelope,
   IncomingEvent,
+  MessageBoxOptions,
   PageWindowOptions,
   Platform,
   PlatformDialogs,
@@ -17,6 +18,7 @@ import type {
 import { sharedBrowser } from './browser';
 import { FakeScreen } from './fakeScreen';
 import { FakeWindow } from './fakeWindow';
+import { HeadlessApp, type HeadlessAppOptions } from './headlessApp';
 
 // Chromium cannot route a custom scheme, so pages live under an https test origin that
 // context.route answers with the same handler the desktop scheme uses.
@@ -27,6 +29,7 @@ export const DEFAULT_PRELOAD = join(__dirname, '..', '..', 'dist', 'preload', 'p
 
 class HeadlessContents implements PlatformWebContents {
   private destroyed = false;
+  readonly unloadObjectionListeners = new Set<() => boolean>();
   private loading = false;
   private loadedOnce = false;
   readonly page: Promise<Page>;
@@ -45,7 +48,20 @@ class HeadlessContents implements PlatformWebContents {
     const page = await this.platform.context.newPage();
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.on('close', () => this.owner.markDestroyed());
-    page.on('dialog', (dialog) => this.platform.onPageDialog(this.owner, dialog));
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        void dialog.dismiss().catch(() => undefined);
+      } else if (this.unloadAllowed()) {
+        void dialog.accept().catch(() => undefined);
+      } else {
+        // Only report the window kept once Chromium has settled the prompt: closing the
+        // context while a dismissal is in flight crashes the browser.
+        void dialog
+          .dismiss()
+          .catch(() => undefined)
+          .then(() => this.owner.closeCancelled());
+      }
+    });
     await page.route('**/*', async (route, request) => {
       // A page never navigates away: only its first load may change the main frame's address.
       if (request.isNavigationRequest() && request.frame() === page.mainFrame() && this.loadedOnce) {
@@ -99,6 +115,18 @@ class HeadlessContents implements PlatformWebContents {
       .catch(() => undefined);
   }
 
+  onUnloadObjection(listener: () => boolean): () => void {
+    this.unloadObjectionListeners.add(listener);
+    return () => void this.unloadObjectionListeners.delete(listener);
+  }
+
+  /** Electron's rule: the page's objection holds unless a listener lets the unload go ahead. */
+  unloadAllowed(): boolean {
+    let allow = false;
+    for (const listener of [...this.unloadObjectionListeners]) if (listener()) allow = true;
+    return allow;
+  }
+
   markDestroyed(): void {
     this.destroyed = true;
   }
@@ -115,8 +143,29 @@ export class HeadlessWindow extends FakeWindow {
     super(platform.screen, options, (window) => new HeadlessContents(platform, window as HeadlessWindow, options.pageArguments ?? []));
   }
 
+  private closeOutcome: ((closed: boolean) => void) | undefined;
+
   protected override finishClose(): void {
-    void this.contents.page.then((page) => page.close()).catch(() => this.markDestroyed());
+    // The page's beforeunload runs; a cancelled unload keeps the window (see the dialog handler).
+    void this.contents.page
+      .then((page) => (page.isClosed() ? this.markDestroyed() : page.close({ runBeforeUnload: true })))
+      .catch(() => this.markDestroyed());
+  }
+
+  /** Closes and tells whether the window really went (false: its page kept it open). */
+  closeAndWait(): Promise<boolean> {
+    if (this.isDestroyed()) return Promise.resolve(true);
+    const outcome = new Promise<boolean>((resolve) => {
+      this.closeOutcome = resolve;
+    });
+    this.close();
+    return outcome;
+  }
+
+  closeCancelled(): void {
+    this.closing = false;
+    this.closeOutcome?.(false);
+    this.closeOutcome = undefined;
   }
 
   override destroy(): void {
@@ -127,6 +176,8 @@ export class HeadlessWindow extends FakeWindow {
 
   protected override onDestroyed(): void {
     this.contents.markDestroyed();
+    this.closeOutcome?.(true);
+    this.closeOutcome = undefined;
     this.platform.forget(this);
   }
 }
@@ -154,7 +205,14 @@ export interface SentEvent {
   payload: unknown;
 }
 
-export interface HeadlessOptions {
+export interface MessageBoxCall {
+  window: PlatformWindow | undefined;
+  options: MessageBoxOptions;
+}
+
+export interface HeadlessOptions extends HeadlessAppOptions {
+  /** Leave the platform not ready until the test calls app.markReady(). */
+  deferReady?: boolean;
   /** The preload bundle injected before any page script; `false` injects none. */
   preloadPath?: string | false;
   screen?: FakeScreen;
@@ -166,7 +224,14 @@ export class HeadlessPlatform implements Platform {
   readonly windows: HeadlessWindowList;
   readonly scheme: PlatformScheme;
   readonly ipc: PlatformIpc;
-  readonly dialogs: PlatformDialogs & { errorBoxes: { title: string; content: string }[] };
+  readonly app: HeadlessApp;
+  readonly dock = { hidden: false, hide: () => void (this.dock.hidden = true), show: () => void (this.dock.hidden = false) };
+  readonly dialogs: PlatformDialogs & {
+    errorBoxes: { title: string; content: string }[];
+    messageBoxes: MessageBoxCall[];
+    /** Scripted button indexes, used in order; without one the default button is chosen. */
+    messageBoxAnswers: number[];
+  };
   /** Addresses outside the scheme that tests serve, e.g. a foreign page. */
   readonly foreignPages = new Map<string, string>();
   readonly refusedNavigations: string[] = [];
@@ -183,8 +248,20 @@ export class HeadlessPlatform implements Platform {
   ) {
     this.screen = options.screen ?? new FakeScreen();
     this.windows = new HeadlessWindowList(this);
+    this.app = new HeadlessApp(options, () => [...this.windows.open]);
     const errorBoxes: { title: string; content: string }[] = [];
-    this.dialogs = { errorBoxes, showErrorBox: (title, content) => void errorBoxes.push({ title, content }) };
+    const messageBoxes: MessageBoxCall[] = [];
+    const messageBoxAnswers: number[] = [];
+    this.dialogs = {
+      errorBoxes,
+      messageBoxes,
+      messageBoxAnswers,
+      showErrorBox: (title, content) => void errorBoxes.push({ title, content }),
+      showMessageBoxSync: (window, boxOptions) => {
+        messageBoxes.push({ window, options: boxOptions });
+        return messageBoxAnswers.shift() ?? boxOptions.defaultId ?? 0;
+      },
+    };
     this.scheme = {
       baseUrl: HEADLESS_BASE,
       registerPrivileged: () => undefined,
@@ -225,6 +302,7 @@ export class HeadlessPlatform implements Platform {
       // No remote content, as in the desktop build.
       await route.abort('blockedbyclient');
     });
+    if (!options.deferReady) platform.app.markReady();
     return platform;
   }
 
@@ -250,14 +328,14 @@ export class HeadlessPlatform implements Platform {
     return undefined;
   }
 
-  onPageDialog(_window: HeadlessWindow, dialog: { dismiss(): Promise<void> }): void {
-    void dialog.dismiss().catch(() => undefined);
-  }
-
   forget(window: HeadlessWindow): void {
     const index = this.windows.open.indexOf(window);
-    if (index >= 0) this.windows.open.splice(index, 1);
+    if (index < 0) return;
+    this.windows.open.splice(index, 1);
+    if (this.windows.open.length === 0 && !this.disposing) this.app.lastWindowClosed();
   }
+
+  private disposing = false;
 
   /** The page of a window, for tests that drive it. */
   page(window: PlatformWindow): Promise<Page> {
@@ -265,6 +343,8 @@ export class HeadlessPlatform implements Platform {
   }
 
   async dispose(): Promise<void> {
+    // Closing the context closes every page; that is not the user closing the last window.
+    this.disposing = true;
     await this.context.close();
   }
 }

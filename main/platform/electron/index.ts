@@ -1,9 +1,10 @@
 import { app, dialog, session } from 'electron';
 import type { Platform } from '../port';
+import { electronApp, electronDock } from './app';
 import { electronIpc } from './ipc';
 import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
-import { electronWindows } from './windows';
+import { nativeWindow, electronWindows } from './windows';
 
 // Pages may write to the clipboard (Copy); nothing else is granted.
 const ALLOWED_PERMISSIONS = new Set(['clipboard-sanitized-write']);
@@ -30,10 +31,18 @@ function applySecurityBaseline(): void {
 export function createElectronPlatform(): Platform {
   applySecurityBaseline();
   return {
+    app: electronApp,
+    dock: electronDock,
     screen: electronScreen,
     windows: electronWindows,
     scheme: electronScheme,
     ipc: electronIpc,
-    dialogs: { showErrorBox: (title, content) => dialog.showErrorBox(title, content) },
+    dialogs: {
+      showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+      showMessageBoxSync: (window, options) => {
+        const parent = nativeWindow(window);
+        return parent ? dialog.showMessageBoxSync(parent, options) : dialog.showMessageBoxSync(options);
+      },
+    },
   };
 }

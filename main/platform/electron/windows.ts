@@ -16,6 +16,14 @@ class ElectronWebContents implements PlatformWebContents {
   send(channel: string, payload: unknown): void {
     this.native.send(channel, payload);
   }
+  onUnloadObjection(listener: () => boolean) {
+    // preventDefault on this event lets the unload go ahead despite the page's objection.
+    const forward = (event: { preventDefault(): void }) => {
+      if (listener()) event.preventDefault();
+    };
+    this.native.on('will-prevent-unload', forward);
+    return () => void this.native.off('will-prevent-unload', forward);
+  }
 }
 
 const contentsByNative = new WeakMap<WebContents, ElectronWebContents>();
@@ -31,6 +39,10 @@ export function wrapContents(native: WebContents): ElectronWebContents {
 }
 
 const windowsByNative = new WeakMap<BrowserWindow, ElectronWindow>();
+
+export function nativeWindow(window: PlatformWindow | undefined): BrowserWindow | undefined {
+  return window instanceof ElectronWindow ? window.native : undefined;
+}
 
 class ElectronWindow implements PlatformWindow {
   readonly contents: PlatformWebContents;
@@ -69,7 +81,7 @@ const PRELOAD = join(__dirname, '..', 'preload', 'preload.js');
 export const electronWindows: PlatformWindows = {
   create(options: PageWindowOptions): PlatformWindow {
     const { pageArguments = [], parent, ...rest } = options;
-    const nativeParent = parent instanceof ElectronWindow ? parent.native : undefined;
+    const nativeParent = nativeWindow(parent);
     const native = new BrowserWindow({
       ...rest,
       ...(nativeParent ? { parent: nativeParent } : {}),
