@@ -1,7 +1,8 @@
 import { isInstallingUpdate } from './installState';
 import { rendererUrl, type RendererPage } from './pageScheme';
 import { platform } from './platform/current';
-import type { Envelope, IncomingEvent, PlatformWindow } from './platform/port';
+import type { Envelope } from '../utils/pageBridge';
+import type { IncomingEvent, PlatformWindow } from './platform/port';
 
 export const INSTALLING_MESSAGE = 'Update installation in progress';
 export const UNTRUSTED_SENDER = 'Untrusted IPC sender';

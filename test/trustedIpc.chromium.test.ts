@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { setInstallingUpdate } from '../main/installState';
 import { registerRendererProtocol } from '../main/pageScheme';
 import { usePlatform } from '../main/platform/current';
-import type { Envelope } from '../main/platform/port';
+import type { Envelope } from '../utils/pageBridge';
 import { createRendererWindow, type RendererWindow } from '../main/rendererWindow';
 import {
   broadcast,

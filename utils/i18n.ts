@@ -175,9 +175,11 @@ function textOf(language: Language, key: string): string {
 
 const COMPANIONS: ReadonlyMap<string, string> = new Map(Object.entries(PLURAL_COMPANIONS));
 const TOTAL_KEYS: ReadonlySet<string> = new Set(TOTAL_PLURAL_KEYS);
+
 interface PluralChoice {
   rule: Intl.PluralRules;
-  // `select` costs several times a whole lookup, and the same few counts come back again and again.
+  // `select` costs more than the rest of a lookup together, and the same counts come back
+  // again and again (the same question count, the same memory size).
   seen: Map<number, boolean>;
 }
 const MAX_SEEN_COUNTS = 4096;
@@ -200,8 +202,9 @@ function isOne(language: Language, count: number): boolean {
 
 // Counts are whole numbers, so a text of three-digit groups behind a first group of one to
 // three digits, all joined by the same mark, is a grouped whole number in any of the nine
-// languages ("1.234", "1,234", "1 234", "12 345"); reading "1.234" as 1.234 would put a
-// thousand-odd count into category `one` in French, Portuguese and Russian.
+// languages ("1.234", "1,234", "1 234", "12 345"). Read as 1.234, "1.234" would be in
+// category `one` in French and Portuguese; "1 021" would be no number, though Russian puts
+// 1021 in `one`. A grouped text with a fraction stays no number: no such count is in `one`.
 const GROUPED_WHOLE = /^[1-9]\d{0,2}([.,'’ \u00a0\u202f])\d{3}(?:\1\d{3})*$/;
 const PLAIN_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 

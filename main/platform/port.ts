@@ -1,3 +1,5 @@
+import type { Envelope } from '../../utils/pageBridge';
+
 // The desktop platform as the core sees it. Electron implements it in ./electron; the tests
 // implement it with headless Chromium. Each group is what the core needs, nothing more.
 
@@ -168,8 +170,6 @@ export interface IncomingEvent {
   frame: SenderFrame | null;
 }
 
-/** Results travel in an envelope so a failure's message reaches the page unchanged. */
-export type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
 
 export interface PlatformIpc {
   onRequest(listener: (event: IncomingEvent, name: string, args: unknown[]) => Promise<Envelope>): void;

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { Envelope } from '../../utils/pageBridge';
 import type {
-  Envelope,
   IncomingEvent,
   MessageBoxOptions,
   PageWindowOptions,

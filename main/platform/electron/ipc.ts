@@ -1,9 +1,7 @@
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { NOTICE_CHANNEL, REQUEST_CHANNEL } from '../../../utils/bridgeMembers';
 import type { IncomingEvent, PlatformIpc } from '../port';
 import { wrapContents } from './windows';
-
-export const REQUEST_CHANNEL = 'sivaro:request';
-export const NOTICE_CHANNEL = 'sivaro:notice';
 
 function incoming(event: IpcMainEvent | IpcMainInvokeEvent): IncomingEvent {
   const frame = event.senderFrame;
