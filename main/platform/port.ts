@@ -238,6 +238,17 @@ export interface PlatformDock {
   show(): void;
 }
 
+// ---- Secure storage -----------------------------------------------------------------------
+
+/** The operating system's encryption of short texts for the current user. */
+export interface PlatformSecureStorage {
+  isEncryptionAvailable(): boolean;
+  /** On Linux, the backend in use; "basic_text" is the plain-text fallback. Elsewhere undefined. */
+  getSelectedStorageBackend(): string | undefined;
+  encryptString(text: string): Uint8Array;
+  decryptString(bytes: Uint8Array): string;
+}
+
 // ---- The whole platform --------------------------------------------------------------------
 
 export interface Platform {
@@ -248,4 +259,5 @@ export interface Platform {
   scheme: PlatformScheme;
   ipc: PlatformIpc;
   dialogs: PlatformDialogs;
+  secureStorage: PlatformSecureStorage;
 }

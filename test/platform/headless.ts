@@ -17,6 +17,7 @@ import type {
 } from '../../main/platform/port';
 import { sharedBrowser } from './browser';
 import { FakeScreen } from './fakeScreen';
+import { FakeSecureStorage } from './fakeSecureStorage';
 import { FakeWindow } from './fakeWindow';
 import { HeadlessApp, type HeadlessAppOptions } from './headlessApp';
 
@@ -225,6 +226,7 @@ export class HeadlessPlatform implements Platform {
   readonly scheme: PlatformScheme;
   readonly ipc: PlatformIpc;
   readonly app: HeadlessApp;
+  readonly secureStorage: FakeSecureStorage;
   readonly dock = { hidden: false, hide: () => void (this.dock.hidden = true), show: () => void (this.dock.hidden = false) };
   readonly dialogs: PlatformDialogs & {
     errorBoxes: { title: string; content: string }[];
@@ -249,6 +251,7 @@ export class HeadlessPlatform implements Platform {
     this.screen = options.screen ?? new FakeScreen();
     this.windows = new HeadlessWindowList(this);
     this.app = new HeadlessApp(options, () => [...this.windows.open]);
+    this.secureStorage = new FakeSecureStorage('this-machine', this.app.os);
     const errorBoxes: { title: string; content: string }[] = [];
     const messageBoxes: MessageBoxCall[] = [];
     const messageBoxAnswers: number[] = [];

@@ -1,4 +1,4 @@
-import { app, dialog, session } from 'electron';
+import { app, dialog, safeStorage, session } from 'electron';
 import type { Platform } from '../port';
 import { electronApp, electronDock } from './app';
 import { electronIpc } from './ipc';
@@ -43,6 +43,12 @@ export function createElectronPlatform(): Platform {
         const parent = nativeWindow(window);
         return parent ? dialog.showMessageBoxSync(parent, options) : dialog.showMessageBoxSync(options);
       },
+    },
+    secureStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      getSelectedStorageBackend: () => (process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : undefined),
+      encryptString: (text) => safeStorage.encryptString(text),
+      decryptString: (bytes) => safeStorage.decryptString(Buffer.from(bytes)),
     },
   };
 }
