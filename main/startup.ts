@@ -5,6 +5,7 @@ import { openSettings, registerAppActions } from './appActions';
 import { openAboutWindow, openSettingsWindow, setAppWindowHooks } from './appWindows';
 import { fatalError, installFatalErrorHandler, type ProcessEvents } from './fatalError';
 import { setInstallingUpdate } from './installState';
+import { startModelCatalog, stopModelCatalog } from './modelCatalogService';
 import { registerRendererProtocol, registerRendererScheme } from './pageScheme';
 import { platform, usePlatform } from './platform/current';
 import type { Platform } from './platform/port';
@@ -39,7 +40,7 @@ export const appState = {
 };
 
 /** Services stopped when the application is about to quit, and after its windows closed. */
-const beforeQuitTasks: (() => void)[] = [];
+const beforeQuitTasks: (() => void)[] = [stopModelCatalog];
 const willQuitTasks: (() => void)[] = [];
 
 export function onBeforeQuit(task: () => void): void {
@@ -92,6 +93,15 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
   steps.push({
     name: 'registerAppActions',
     run: () => registerAppActions({ openSettings: openSettingsWindow, openAbout: openAboutWindow }),
+  });
+  steps.push({
+    name: 'startModelCatalog',
+    run: () =>
+      startModelCatalog({
+        cacheFile: join(app.getPath('userData'), 'model-catalog.json'),
+        version: app.getVersion(),
+        platform: app.os,
+      }),
   });
   steps.push({ name: 'registerShutdown', run: () => registerShutdown(options.quitCancelCheckMs ?? QUIT_CANCEL_CHECK_MS) });
   return steps;

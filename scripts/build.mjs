@@ -23,6 +23,14 @@ const tasks = [
     format: 'cjs',
     external: ['electron', 'electron-updater', 'tesseract.js', 'sharp'],
   }),
+  // The document worker thread is started from a file beside the core's bundle.
+  build({
+    ...common,
+    entryPoints: [join(root, 'main/documentWorker.ts')],
+    outfile: join(out, 'main/documentWorker.js'),
+    platform: 'node',
+    format: 'cjs',
+  }),
   // A sandboxed preload can require only a few built-ins, so everything is in one file.
   build({
     ...common,

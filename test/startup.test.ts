@@ -50,9 +50,9 @@ const pageOf = (window: unknown) => platform!.page(window as HeadlessWindow);
 
 describe('the ready sequence', () => {
   test.each([
-    ['linux', ['registerRendererProtocol', 'registerAppActions', 'registerShutdown']],
-    ['darwin', ['registerRendererProtocol', 'hideDock', 'registerAppActions', 'registerShutdown']],
-    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerAppActions', 'registerShutdown']],
+    ['linux', ['registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'registerShutdown']],
+    ['darwin', ['registerRendererProtocol', 'hideDock', 'registerAppActions', 'startModelCatalog', 'registerShutdown']],
+    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'registerShutdown']],
   ])('runs its steps in order on %s', async (os, expected) => {
     const ran: string[] = [];
     const observe = (steps: ReadyStep[]) => steps.map((s) => ({ ...s, run: () => (ran.push(s.name), s.run()) }));
@@ -63,7 +63,7 @@ describe('the ready sequence', () => {
     expect(platform!.app.menuRemoved).toBe(os === 'win32');
   });
 
-  test.each(['registerRendererProtocol', 'registerAppActions', 'registerShutdown'])(
+  test.each(['registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'registerShutdown'])(
     'a failure in %s ends start-up with the initialisation error',
     async (failing) => {
       const ran: string[] = [];
