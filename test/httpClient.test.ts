@@ -163,9 +163,10 @@ describe('connection failures keep the system code', () => {
   });
 
   test('a host that does not resolve keeps the resolver code', async () => {
-    const error = await failure(httpRequest('http://no-such-host.invalid/', base));
+    // The resolver may be slow on a machine without a network, so it gets time of its own.
+    const error = await failure(httpRequest('http://no-such-host.invalid/', { ...base, timeoutMs: 25_000 }));
     expect(['ENOTFOUND', 'EAI_AGAIN']).toContain(error.code);
-  });
+  }, 30_000);
 });
 
 describe('redirects', () => {

@@ -185,7 +185,7 @@ export function questionImageBase64(context: Pick<ProviderRequestContext, 'input
 // --- Time-outs ------------------------------------------------------------------------------------
 
 export function timeoutForLevel(level: ThinkingLevel | undefined, fallback = DEFAULT_TIMEOUT_MS): number {
-  return (level !== undefined && LEVEL_TIMEOUTS_MS.get(level)) || fallback;
+  return (level === undefined ? undefined : LEVEL_TIMEOUTS_MS.get(level)) ?? fallback;
 }
 
 /** The catalogue's time-out for the model wins over the adapter's own. */

@@ -9,9 +9,9 @@ if (!folder) throw new Error('usage: settingsWriter <user-data folder>');
 useSettingsPlatform(folder);
 
 // Large records make a write take long enough for a kill to land inside it.
-const text = (n: number) => `${String(n).padStart(8, '0')} `.repeat(8_000).slice(0, 80_000);
+const text = (n: number) => `${String(n).padStart(8, '0')} `.repeat(9_000).slice(0, 80_000);
 for (let n = 0; ; n++) {
-  saveSettings({ ...validSettingsInput(), customSystemPrompt: `instruction ${n} `.repeat(400).slice(0, 8000) });
+  saveSettings({ ...validSettingsInput(), customSystemPrompt: `instruction ${n} `.repeat(800).slice(0, 8000) });
   setReferenceDocument({ name: `document-${n}.docx`, text: text(n) });
   dismissNotice(`notice-${n % 70}`);
   saveQuickPanelPosition({ x: n % 1000, y: -(n % 1000) });
