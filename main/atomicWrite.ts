@@ -1,7 +1,7 @@
 // Replacing a file so that a crash at any moment leaves either the old or the new contents:
 // write a temporary file beside it, flush it to disk, then rename it over the target.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -31,6 +31,27 @@ function sleepSync(ms: number): void {
 
 function temporaryPath(path: string): string {
   return join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * Deletes the temporary files that writes to `path` left behind when the process died between
+ * creating and renaming them. Call it when opening the file, before any write of this process.
+ */
+export function removeStaleTemporaryFiles(path: string): void {
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path));
+  } catch {
+    return; // no folder, nothing left behind
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix) && name.endsWith('.tmp') && UUID.test(name.slice(prefix.length, -'.tmp'.length))) {
+      removeQuietlySync(join(dirname(path), name));
+    }
+  }
 }
 
 /** Renames, retrying a while when Windows reports the target as busy. */

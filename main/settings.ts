@@ -105,11 +105,10 @@ export { SettingsValidationError, assembleStoredSettings, validateSettings, type
  * The stored record, with every API key still in plain text protected and written back at once
  * (each on its own); a key the secure storage cannot take now stays as it is.
  */
-export function readStoredSettings(): StoredSettings {
+function readStoredSettings(): StoredSettings {
   const { store } = settingsStore();
-  const record = store.read();
   for (const field of API_KEY_FIELDS) {
-    const value = record[field];
+    const value = ownField(store.read(), field);
     if (!isPlainApiKey(value)) continue;
     let protectedValue: string;
     try {
@@ -118,9 +117,8 @@ export function readStoredSettings(): StoredSettings {
       continue;
     }
     store.set(field, protectedValue);
-    record[field] = protectedValue;
   }
-  return record;
+  return store.read();
 }
 
 function revealKeys(stored: StoredSettings): { keys: Record<ApiKeyField, string>; unreadable: ApiKeyField[] } {
@@ -130,8 +128,11 @@ function revealKeys(stored: StoredSettings): { keys: Record<ApiKeyField, string>
     const value = ownField(stored, field);
     keys[field] = '';
     if (value === undefined || value === '') continue;
+    if (typeof value !== 'string') {
+      unreadable.push(field);
+      continue;
+    }
     try {
-      if (typeof value !== 'string') throw new TypeError('not text');
       keys[field] = revealSecret(value);
     } catch {
       unreadable.push(field);
@@ -146,24 +147,34 @@ function thinkingLevelsOf(stored: StoredSettings): Record<string, ThinkingLevel>
   return levels;
 }
 
+function providerModelsOf(stored: StoredSettings): Record<ProviderId, string> {
+  const models = {} as Record<ProviderId, string>;
+  for (const provider of PROVIDERS) models[provider] = getProviderModel(stored, provider);
+  return models;
+}
+
 /** Every setting, read afresh from the store, with the API keys revealed. */
 export function getConfig(): ConfigRecord {
   const stored = readStoredSettings();
   const { keys, unreadable } = revealKeys(stored);
-  const accountId = ownField(stored, 'cloudflareAccountId');
-  const position = getQuickPanelPosition(stored);
-  const document = getReferenceDocument(stored);
-  return {
-    ...keys,
-    ...(typeof accountId === 'string' ? { cloudflareAccountId: accountId } : {}),
+  // Property by property: spreading into a literal this large is many times slower in V8.
+  const config: ConfigRecord = {
+    apiKey: keys.apiKey,
+    groqApiKey: keys.groqApiKey,
+    geminiApiKey: keys.geminiApiKey,
+    openrouterApiKey: keys.openrouterApiKey,
+    cloudflareApiKey: keys.cloudflareApiKey,
+    cerebrasApiKey: keys.cerebrasApiKey,
+    mistralApiKey: keys.mistralApiKey,
+    claudeApiKey: keys.claudeApiKey,
+    localApiKey: keys.localApiKey,
     localBaseUrl: getLocalBaseUrl(stored),
     providerModes: getProviderModes(stored),
-    providerModels: Object.fromEntries(PROVIDERS.map((p) => [p, getProviderModel(stored, p)])) as Record<ProviderId, string>,
+    providerModels: providerModelsOf(stored),
     customModels: getCustomModels(stored),
     modelFallback: getModelFallback(stored),
     shortcuts: getShortcuts(stored),
     quickPanel: getQuickPanel(stored),
-    ...(position ? { quickPanelPosition: position } : {}),
     confidenceThreshold: getConfidenceThreshold(stored),
     thinkingLevels: thinkingLevelsOf(stored),
     answerStyle: getAnswerStyle(stored),
@@ -176,10 +187,16 @@ export function getConfig(): ConfigRecord {
     memoryEnabled: ownField(stored, 'memoryEnabled') === true,
     memoryPersist: ownField(stored, 'memoryPersist') === true,
     historyEnabled: getHistoryEnabled(stored),
-    ...(document ? { referenceDocument: document } : {}),
     unreadableApiKeys: unreadable,
     recoveredConfig: settingsStore().recovered,
   };
+  const accountId = ownField(stored, 'cloudflareAccountId');
+  if (typeof accountId === 'string') config.cloudflareAccountId = accountId;
+  const position = getQuickPanelPosition(stored);
+  if (position) config.quickPanelPosition = position;
+  const document = getReferenceDocument(stored);
+  if (document) config.referenceDocument = document;
+  return config;
 }
 
 /** The interface language: the stored choice, else the system locale's. */
@@ -263,7 +280,7 @@ export function saveTheme(theme: unknown): Theme {
 /** Stores the document in place of any earlier one, the legacy key included. */
 export function setReferenceDocument(document: ReferenceDocument): void {
   const { store } = settingsStore();
-  const next = store.read();
+  const next = { ...store.read() };
   delete next.examDocument;
   next.referenceDocument = { name: document.name, text: document.text };
   store.replace(next);
@@ -271,7 +288,7 @@ export function setReferenceDocument(document: ReferenceDocument): void {
 
 export function clearReferenceDocument(): void {
   const { store } = settingsStore();
-  const next = store.read();
+  const next = { ...store.read() };
   if (!Object.hasOwn(next, 'referenceDocument') && !Object.hasOwn(next, 'examDocument')) return;
   delete next.referenceDocument;
   delete next.examDocument;

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DEFAULT_CONFIDENCE_THRESHOLD, DEFAULT_PANEL_OPACITY, isRecord, type StoredSettings } from '../utils/settingsRules';
-import { writeFileAtomicSync } from './atomicWrite';
+import { removeStaleTemporaryFiles, writeFileAtomicSync } from './atomicWrite';
 import { platform } from './platform/current';
 
 export const CONFIG_FILE = 'config.json';
@@ -30,8 +30,8 @@ export class ConfigParseError extends Error {
 /** Every change is in the file, written whole, before the call returns. */
 export interface KeyValueStore {
   readonly path: string;
-  /** A copy of the whole record; the caller may change it freely. */
-  read(): Record<string, unknown>;
+  /** The whole record as last written, frozen: copy it before changing anything. */
+  read(): StoredSettings;
   set(key: string, value: unknown): void;
   delete(key: string): void;
   replace(record: StoredSettings): void;
@@ -45,10 +45,19 @@ export interface RecoverableStore {
   recovered: boolean;
 }
 
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
 // Reads are served from memory: this module is the file's only writer (one instance runs), and
-// memory changes only after the file has the new record.
+// memory changes only after the file has the new record. The record is frozen, so every reader
+// can share it without a copy.
 class JsonFileStore implements KeyValueStore {
-  private record: Record<string, unknown>;
+  private record: StoredSettings = {};
 
   constructor(
     readonly path: string,
@@ -72,21 +81,21 @@ class JsonFileStore implements KeyValueStore {
     }
     const record = parsed as Record<string, unknown>;
     const missing = Object.keys(defaults).filter((key) => !Object.hasOwn(record, key));
+    for (const key of missing) record[key] = defaults[key];
     if (text === undefined || missing.length > 0) {
       mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-      this.record = {};
-      this.commit({ ...record, ...Object.fromEntries(missing.map((key) => [key, defaults[key]])) });
+      this.commit(record);
     } else {
-      this.record = record;
+      this.record = deepFreeze(record);
     }
   }
 
-  read(): Record<string, unknown> {
-    return structuredClone(this.record);
+  read(): StoredSettings {
+    return this.record;
   }
 
   set(key: string, value: unknown): void {
-    this.commit({ ...this.record, [key]: value });
+    this.commit({ ...this.record, [key]: structuredClone(value) });
   }
 
   delete(key: string): void {
@@ -106,12 +115,14 @@ class JsonFileStore implements KeyValueStore {
 
   private commit(next: Record<string, unknown>): void {
     writeFileAtomicSync(this.path, `${JSON.stringify(next, null, 2)}\n`);
-    this.record = next;
+    this.record = deepFreeze(next);
   }
 }
 
 /** Opens the file at `path`; fails with `ConfigParseError` when it holds no JSON object. */
 export function openJsonStore(path: string, defaults: StoredSettings = STORE_DEFAULTS): KeyValueStore {
+  // A copy of the settings from a write cut short by a crash.
+  removeStaleTemporaryFiles(path);
   return new JsonFileStore(path, defaults);
 }
 

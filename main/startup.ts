@@ -8,6 +8,7 @@ import { setInstallingUpdate } from './installState';
 import { startModelCatalog, stopModelCatalog } from './modelCatalogService';
 import { registerRendererProtocol, registerRendererScheme } from './pageScheme';
 import { platform, usePlatform } from './platform/current';
+import { getConfig, isProviderReady, PROVIDERS } from './settings';
 import type { Platform } from './platform/port';
 
 /** The application's fixed id, used as the Windows application user model id. */
@@ -104,7 +105,14 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
       }),
   });
   steps.push({ name: 'registerShutdown', run: () => registerShutdown(options.quitCancelCheckMs ?? QUIT_CANCEL_CHECK_MS) });
+  steps.push({ name: 'openSettingsWithoutProviders', run: openSettingsWithoutProviders });
   return steps;
+}
+
+/** A first start has nothing to ask with: the settings window is where the user begins. */
+function openSettingsWithoutProviders(): void {
+  const config = getConfig();
+  if (!PROVIDERS.some((provider) => isProviderReady(config, provider))) openSettings();
 }
 
 /** Runs the steps in order; any failure but an ignorable one ends start-up. */

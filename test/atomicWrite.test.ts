@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { renameRetryingSync, writeFileAtomic, writeFileAtomicSync } from '../main/atomicWrite';
+import { removeStaleTemporaryFiles, renameRetryingSync, writeFileAtomic, writeFileAtomicSync } from '../main/atomicWrite';
 
 let folder: string;
 beforeEach(() => {
@@ -83,4 +83,14 @@ describe('rename retries', () => {
     expect(slept).toHaveLength(waits);
     expect(calls).toHaveLength(waits + 1);
   });
+});
+
+test('the temporary files of a write cut short are removed, and nothing else', async () => {
+  const target = join(folder, 'config.json');
+  const stale = '.config.json.3768b627-eeb5-4a87-82b1-f09f0197e976.tmp';
+  const others = ['config.json', '.config.json.mine.tmp', '.history.json.5df21c9b-aab4-4830-9a87-14576010ffaa.tmp', 'config.json.corrupt-x'];
+  for (const name of [stale, ...others]) writeFileSync(join(folder, name), 'x');
+  removeStaleTemporaryFiles(target);
+  expect(readdirSync(folder).sort()).toEqual([...others].sort());
+  removeStaleTemporaryFiles(join(folder, 'absent', 'file')); // no folder: nothing to do
 });

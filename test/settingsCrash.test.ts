@@ -6,6 +6,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { getConfig } from '../main/settings';
+import { closeSettingsStore } from '../main/settingsStore';
+import { useSettingsPlatform } from './support/settingsPlatform';
 
 const OUT = join(__dirname, '..', 'node_modules', '.cache', 'sivaro-test', 'settingsWriter.cjs');
 let folder: string;
@@ -53,4 +56,9 @@ test('a writer killed mid-save never leaves a damaged config.json', async () => 
     // The next start opened the file as it was: nothing was ever set aside.
     expect(readdirSync(folder).filter((f) => f.includes('corrupt'))).toEqual([]);
   }
+  // Each start removes what the write its predecessor was killed in left behind.
+  closeSettingsStore();
+  useSettingsPlatform(folder);
+  getConfig();
+  expect(readdirSync(folder)).toEqual(['config.json']);
 }, 60_000);

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ReadyStep, StartupOptions } from '../main/startup';
@@ -34,8 +34,15 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function start(options: HeadlessOptions = {}, startup: StartupOptions = {}) {
+// A local model is enough for a provider to be ready, so start-up opens no window by itself.
+const READY_CONFIG = { providerModels: { local: 'llama3.2' } };
+
+async function start(options: HeadlessOptions = {}, startup: StartupOptions = {}, config: object = READY_CONFIG) {
   const core = await loadCore();
+  const dev = startup.env?.SIVARO_DEV_USER_DATA;
+  const userData = dev !== undefined && isAbsolute(dev) && !options.isPackaged ? dev : join(folder, 'sivaro');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'config.json'), JSON.stringify(config));
   platform = await HeadlessPlatform.start({ preloadPath: false, appData: folder, ...options });
   const started = await core.startup.startApplication(platform, {
     pageFolder: FIXTURES,
@@ -50,9 +57,9 @@ const pageOf = (window: unknown) => platform!.page(window as HeadlessWindow);
 
 describe('the ready sequence', () => {
   test.each([
-    ['linux', ['registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'registerShutdown']],
-    ['darwin', ['registerRendererProtocol', 'hideDock', 'registerAppActions', 'startModelCatalog', 'registerShutdown']],
-    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'registerShutdown']],
+    ['linux', ['registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['darwin', ['registerRendererProtocol', 'hideDock', 'registerAppActions', 'startModelCatalog', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'registerShutdown', 'openSettingsWithoutProviders']],
   ])('runs its steps in order on %s', async (os, expected) => {
     const ran: string[] = [];
     const observe = (steps: ReadyStep[]) => steps.map((s) => ({ ...s, run: () => (ran.push(s.name), s.run()) }));
@@ -63,7 +70,7 @@ describe('the ready sequence', () => {
     expect(platform!.app.menuRemoved).toBe(os === 'win32');
   });
 
-  test.each(['registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'registerShutdown'])(
+  test.each(['registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'registerShutdown', 'openSettingsWithoutProviders'])(
     'a failure in %s ends start-up with the initialisation error',
     async (failing) => {
       const ran: string[] = [];
@@ -88,6 +95,14 @@ describe('the ready sequence', () => {
       expect(platform!.app.listenerCount('activate')).toBe(0);
     },
   );
+
+  test.each([
+    ['no provider is ready', {}, true],
+    ['a local model is chosen', READY_CONFIG, false],
+  ])('at the end of start-up, when %s, settings opens: %s', async (_name, config, opens) => {
+    const { windows } = await start({}, {}, config);
+    expect(windows.settingsWindow() !== undefined).toBe(opens);
+  });
 
   test('a step marked as allowed to fail does not stop start-up', async () => {
     const adjust = (steps: ReadyStep[]) => [

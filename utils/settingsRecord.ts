@@ -46,7 +46,9 @@ export interface ModelTraits {
 const field = (record: SettingsRecord, key: string): unknown => ownField(record, key);
 
 export function allProvidersOff(): Record<ProviderId, ProviderMode> {
-  return Object.fromEntries(PROVIDERS.map((p) => [p, 'off'])) as Record<ProviderId, ProviderMode>;
+  const modes = {} as Record<ProviderId, ProviderMode>;
+  for (const provider of PROVIDERS) modes[provider] = 'off';
+  return modes;
 }
 
 export function getProviderModes(record: SettingsRecord): Record<ProviderId, ProviderMode> {
@@ -174,7 +176,7 @@ export function getConfidenceThreshold(record: SettingsRecord): number {
 
 export function getShortcuts(record: SettingsRecord): Shortcuts {
   const stored = field(record, 'shortcuts');
-  const shortcuts = { ...DEFAULT_SHORTCUTS };
+  const shortcuts: Shortcuts = { ocr: DEFAULT_SHORTCUTS.ocr, image: DEFAULT_SHORTCUTS.image, multi: DEFAULT_SHORTCUTS.multi };
   for (const action of SHORTCUT_ACTIONS) {
     const value = ownField(stored, action);
     if (value === '' || isAccelerator(value)) shortcuts[action] = value;

@@ -4,8 +4,6 @@ import type { Language } from './i18n';
 import type { ProviderId } from './providers';
 import type { ReferenceDocument } from './referenceDocument';
 
-export { PROVIDERS } from './providers';
-
 export const PROVIDER_MODES = ['off', 'always', 'conditional'] as const;
 export const THINKING_LEVELS = ['minimal', 'low', 'medium', 'high'] as const;
 export const ANSWER_STYLES = ['answer-only', 'short', 'balanced', 'detailed'] as const;
