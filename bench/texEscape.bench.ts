@@ -1,7 +1,7 @@
 // The Groq repair on failed output at its 8192-character limit: hostile text against the same text
 // at 1/8 of the size run eight times (near 1 if the walk is linear), and an ordinary answer full of
 // TeX against the JSON parse the caller does on the repaired text anyway.
-import { MAX_FAILED_GENERATION } from '../main/providers/openaiCompatible';
+import { GROQ_RECOVERY_LIMIT } from '../main/providers/openaiCompatible';
 import { escapeBareTexInJson } from '../main/providers/texEscape';
 import { compare } from './harness';
 
@@ -11,9 +11,9 @@ function filled(pattern: string, length: number): string {
 
 // Near-miss command names, odd backslash runs before quotes and long runs of backslashes.
 const HOSTILE = String.raw`\operatornamex\\\"\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\\ \u12g`;
-const hostile = filled(HOSTILE, MAX_FAILED_GENERATION);
-const hostileEighth = filled(HOSTILE, MAX_FAILED_GENERATION / 8);
-const ordinary = filled(String.raw`x = \frac{-b \pm \sqrt{b^2 - 4ac}}{2a}, \theta \neq \pi \text{ and } \n`, MAX_FAILED_GENERATION);
+const hostile = filled(HOSTILE, GROQ_RECOVERY_LIMIT);
+const hostileEighth = filled(HOSTILE, GROQ_RECOVERY_LIMIT / 8);
+const ordinary = filled(String.raw`x = \frac{-b \pm \sqrt{b^2 - 4ac}}{2a}, \theta \neq \pi \text{ and } \n`, GROQ_RECOVERY_LIMIT);
 const repaired = escapeBareTexInJson(ordinary);
 
 compare({

@@ -45,14 +45,15 @@ const schema = (...names: string[]) => ({
 
 describe('the request Gemini receives', () => {
   test('path, headers and public address', async () => {
-    const { logged } = await exchange(gemini());
+    const { request, logged } = await exchange(gemini());
+    expect(request.headers).toEqual({ 'x-goog-api-key': TEST_KEY, 'Content-Type': 'application/json' });
     expect(logged.method).toBe('POST');
     expect(logged.path).toBe('/v1beta/models/gemini-3.5-flash-lite:generateContent');
     expect(logged.headers['x-goog-api-key']).toBe(TEST_KEY);
     expect(logged.headers['content-type']).toBe('application/json');
     expect(logged.headers.authorization).toBeUndefined();
     expect(geminiAdapter.buildRequest(gemini()).url).toBe(`${GEMINI_API_ORIGIN}/v1beta/models/gemini-3.5-flash-lite:generateContent`);
-    expect(GEMINI_API_ORIGIN).toMatch(/^https:\/\//);
+    expect(GEMINI_API_ORIGIN).toBe('https://generativelanguage.googleapis.com');
   });
 
   test('the model id is one encoded path segment', async () => {

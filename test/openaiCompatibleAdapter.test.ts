@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { httpRequest } from '../main/httpClient';
-import { MAX_FAILED_GENERATION, openaiCompatibleAdapter, recoverGroqGeneration } from '../main/providers/openaiCompatible';
+import { GROQ_RECOVERY_LIMIT, openaiCompatibleAdapter, recoverGroqGeneration } from '../main/providers/openaiCompatible';
 import { TEX_COMMANDS, escapeBareTexInJson } from '../main/providers/texEscape';
 import {
   MAX_RESPONSE_BYTES,
@@ -465,8 +465,8 @@ describe('recoverGroqGeneration', () => {
     ['surrounding blanks are trimmed', failed('\n  {"answer":"B","confidence":80,"reason":"r"}  \n'), true, '{"answer":"B","confidence":80,"reason":"r"}'],
     ['confidence 0 and 100 are in range', failed('{"answer":"B","confidence":0,"reason":"r"}'), true, '{"answer":"B","confidence":0,"reason":"r"}'],
     ['confidence 100', failed('{"answer":"B","confidence":100,"reason":"r"}'), true, '{"answer":"B","confidence":100,"reason":"r"}'],
-    ['at most 8192 characters', failed(padded(MAX_FAILED_GENERATION)), true, padded(MAX_FAILED_GENERATION)],
-    ['one character more', failed(padded(MAX_FAILED_GENERATION + 1)), true, undefined],
+    ['at most 8192 characters', failed(padded(GROQ_RECOVERY_LIMIT)), true, padded(GROQ_RECOVERY_LIMIT)],
+    ['one character more', failed(padded(GROQ_RECOVERY_LIMIT + 1)), true, undefined],
     ['fenced output', failed('```json\n{"answer":"B","confidence":80,"reason":"r"}\n```'), true, undefined],
     ['text before the object', failed('Here: {"answer":"B","confidence":80,"reason":"r"}'), true, undefined],
     ['still broken after the repair', failed('{"answer":"B","confidence":80,}'), true, undefined],
@@ -506,6 +506,8 @@ describe('escapeBareTexInJson', () => {
     ['a name followed by a brace or a blank', String.raw`"\text{a} \pi r"`, String.raw`"\\text{a} \\pi r"`],
     ['any invalid escape is TeX', String.raw`"\alpha \sin x \%"`, String.raw`"\\alpha \\sin x \\%"`],
     ['valid escapes stay', String.raw`"\" \\ \/ \b \f \n \r \t \u00e9"`, String.raw`"\" \\ \/ \b \f \n \r \t \u00e9"`],
+    ['a \\u escape that ends the text stays', String.raw`"\u00e9`, String.raw`"\u00e9`],
+    ['\\u cut short by the end of the text', String.raw`"\u00e`, String.raw`"\\u00e`],
     ['\\u without four hexadecimal digits', String.raw`"\u00g9 \upsilon"`, String.raw`"\\u00g9 \\upsilon"`],
     ['an escaped backslash before frac stays', String.raw`"\\frac"`, String.raw`"\\frac"`],
     ['three backslashes get a fourth', String.raw`"\\\frac"`, String.raw`"\\\\frac"`],

@@ -30,7 +30,7 @@ import {
 } from './wireContract';
 
 /** The longest failed output Groq's recovery will look at. */
-export const MAX_FAILED_GENERATION = 8192;
+export const GROQ_RECOVERY_LIMIT = 8192;
 
 export interface OpenAiCompatibleOptions {
   /** Tests only: the scheme, host and port that replace the provider's public API host. */
@@ -146,7 +146,7 @@ function extractContent(body: unknown, context: ProviderRequestContext): string 
 export function recoverGroqGeneration(body: unknown, explain: boolean): string | undefined {
   const error = isRecord(body) ? own(body, 'error') : undefined;
   const failed = isRecord(error) ? own(error, 'failed_generation') : undefined;
-  if (typeof failed !== 'string' || failed.length > MAX_FAILED_GENERATION) return undefined;
+  if (typeof failed !== 'string' || failed.length > GROQ_RECOVERY_LIMIT) return undefined;
   const trimmed = failed.trim();
   if (!trimmed.startsWith('{') || !trimmed.endsWith('}')) return undefined;
   const repaired = escapeBareTexInJson(trimmed);

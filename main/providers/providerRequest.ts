@@ -1,0 +1,284 @@
+// One request to one provider: the request context from the settings, the adapter's wire
+// request, the POST, the adapter's reading of the reply, the reply contract, and every failure
+// turned into one of the engine's errors. The key leaves this module only inside the request.
+import { normalizeLanguage } from '../../utils/i18n';
+import { LOCAL_PROVIDER, type ProviderId } from '../../utils/providers';
+import {
+  getAnswerStyle,
+  getApiKey,
+  getCloudflareAccountId,
+  getCustomSystemPrompt,
+  getDisplayedThinkingLevel,
+  getLocalBaseUrl,
+  getModelTraits,
+  getReferenceDocument,
+  getRequestModel,
+  getThinkingLevel,
+} from '../../utils/settingsRecord';
+import { ownField, type SettingsRecord } from '../../utils/settingsRules';
+import { HttpError, httpRequest, type HttpReply } from '../httpClient';
+import { describeApiError, type ApiErrorInfo } from './apiErrors';
+import { exchangeText, redactKey, type ProviderExchange } from './providerExchange';
+import { say as defaultSay, type MessageFunction } from './providerMessages';
+import { buildDocumentContext, buildSystemPrompt, followUpPrompt, questionIntro } from './prompts';
+import { InvalidReplyError, NoAnswerError, parseReply, type ParsedReply } from './replyParser';
+import {
+  MAX_RESPONSE_BYTES,
+  ReplyBodyError,
+  ReplyError,
+  isRecord,
+  type FollowUpTurn,
+  type ProviderAdapter,
+  type ProviderRequestContext,
+  type QuestionInput,
+} from './wireContract';
+
+/** The longest message of a failure that is none of the engine's own errors. */
+export const MAX_ERROR_MESSAGE = 2_000;
+export const QUESTION_CANCELLED = 'Question cancelled';
+
+/** The settings lack what the request needs: a key, the local model or the Cloudflare account. */
+export class ProviderSetupError extends Error {
+  override readonly name = 'ProviderSetupError';
+}
+
+/** The request failed at the HTTP level, or a reply with HTTP success carried an error. */
+export class ProviderHttpError extends Error {
+  override readonly name = 'ProviderHttpError';
+  readonly detail: string | undefined;
+  readonly status: number | undefined;
+  /** The HTTP client's error code, when no usable reply came. */
+  readonly code: string | undefined;
+  readonly info: ApiErrorInfo | undefined;
+
+  constructor(message: string, fields: { detail?: string | undefined; status?: number | undefined; code?: string | undefined; info?: ApiErrorInfo | undefined }) {
+    super(message);
+    this.detail = fields.detail;
+    this.status = fields.status;
+    this.code = fields.code;
+    this.info = fields.info;
+  }
+}
+
+/** A reply whose status lies outside 200 to 299: a failure that still carries its status and body. */
+class FailedReply extends Error {
+  readonly status: number;
+  readonly body: unknown;
+
+  constructor(status: number, body: unknown) {
+    super(`HTTP ${status}`);
+    this.status = status;
+    this.body = body;
+  }
+}
+
+/** A follow-up to ask: the earlier turns and the user's own question, not yet wrapped. */
+export interface FollowUpRequest {
+  readonly turns: readonly FollowUpTurn[];
+  readonly question: string;
+}
+
+/** The settings of one question; the engine adds the memory block it sends along. */
+export type RequestSettings = SettingsRecord & { readonly memoryContextText?: string };
+
+export interface RequestContextOptions {
+  /** The image already encoded once for every request of the question. */
+  readonly imageBase64?: string;
+  /** Default: the settings' model for the provider and the input's mode. */
+  readonly model?: string;
+  readonly followUp?: FollowUpRequest;
+  readonly say?: MessageFunction;
+}
+
+export interface SendProviderRequestOptions extends RequestContextOptions {
+  readonly signal?: AbortSignal;
+  /** Filled with the redacted request before it is sent and the reply once it is known. */
+  readonly exchange?: ProviderExchange;
+  readonly adapterFor: (provider: ProviderId) => ProviderAdapter;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Everything the provider's adapter needs for one request; throws `ProviderSetupError` first. */
+export function buildRequestContext(
+  provider: ProviderId,
+  input: QuestionInput,
+  settings: RequestSettings,
+  options: RequestContextOptions = {},
+): ProviderRequestContext {
+  const say = options.say ?? defaultSay;
+  const apiKey = getApiKey(settings, provider);
+  if (apiKey === '' && provider !== LOCAL_PROVIDER) throw new ProviderSetupError(say('providerNoKey', { provider }));
+  const model = options.model ?? getRequestModel(settings, provider, input.mode);
+  if (provider === LOCAL_PROVIDER && model === '') throw new ProviderSetupError(say('localModelMissing'));
+  const cloudflareAccountId = getCloudflareAccountId(settings);
+  if (provider === 'cloudflare' && cloudflareAccountId === '') throw new ProviderSetupError(say('cloudflareAccountMissing'));
+
+  const language = normalizeLanguage(ownField(settings, 'language'));
+  const { followUp } = options;
+  const answerStyle = followUp ? 'detailed' : getAnswerStyle(settings);
+  const summarize = input.mode === 'image' && !followUp && ownField(settings, 'memoryEnabled') === true;
+  const systemPrompt = buildSystemPrompt({
+    language,
+    answerStyle: followUp ? 'answer-only' : answerStyle,
+    customSystemPrompt: getCustomSystemPrompt(settings),
+    summarize,
+  });
+  // Follow-ups send no memory: the thread already holds the question.
+  const documentParts = [
+    buildDocumentContext({ language, referenceDocument: getReferenceDocument(settings) }),
+    followUp ? undefined : nonEmptyText(ownField(settings, 'memoryContextText')),
+  ].filter((part): part is string => part !== undefined && part !== '');
+  const thinkingLevel = getThinkingLevel(settings, model);
+
+  return {
+    provider,
+    model,
+    apiKey,
+    input,
+    ...(options.imageBase64 !== undefined ? { imageBase64: options.imageBase64 } : {}),
+    systemPrompt,
+    ...(documentParts.length > 0 ? { documentContext: documentParts.join('\n\n') } : {}),
+    questionIntro: questionIntro(language, input.mode),
+    answerStyle,
+    explain: !followUp && answerStyle !== 'answer-only',
+    summarize,
+    ...(followUp ? { followUp: { turns: followUp.turns, question: followUpPrompt(language, followUp.question) } } : {}),
+    thinkingLevel,
+    requestLevel: getDisplayedThinkingLevel(settings, model) ?? thinkingLevel,
+    cloudflareAccountId,
+    localBaseUrl: getLocalBaseUrl(settings),
+    modelTraits: getModelTraits(provider, model, settings),
+    say,
+  };
+}
+
+function replyBody(reply: HttpReply): unknown {
+  const text = reply.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function contentOf(adapter: ProviderAdapter, body: unknown, context: ProviderRequestContext): unknown {
+  try {
+    return adapter.extractContent(body, context);
+  } catch (error) {
+    if (error instanceof ReplyError || error instanceof ReplyBodyError) throw error;
+    // A body of a shape the adapter did not expect (null, a text, a list) is an invalid reply,
+    // not a TypeError for the user to read.
+    throw new InvalidReplyError(context.say('invalidResponse', { provider: context.provider }));
+  }
+}
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (isRecord(failure) && typeof failure.message === 'string') return failure.message;
+  try {
+    return String(failure);
+  } catch {
+    return '';
+  }
+}
+
+/** Status, body and client code of a failure at the HTTP level; none for any other failure. */
+function httpFailureOf(failure: unknown): { status: number | undefined; body: unknown; code: string | undefined } | undefined {
+  if (failure instanceof FailedReply || failure instanceof ReplyBodyError) return { status: failure.status, body: failure.body, code: undefined };
+  // A refused redirect carries its status, so it is classified like any other HTTP failure.
+  if (failure instanceof HttpError) return { status: failure.status, body: undefined, code: failure.code };
+  return undefined;
+}
+
+function failedResponse(failure: unknown): { status: number | null; body: unknown } {
+  if (failure instanceof FailedReply || failure instanceof ReplyBodyError) return { status: failure.status, body: failure.body };
+  const status = failure instanceof HttpError ? failure.status : undefined;
+  return { status: status ?? null, body: { error: messageOf(failure) } };
+}
+
+/** The adapter's salvage of a failed reply, when it gives one that passes the reply contract. */
+function recovered(adapter: ProviderAdapter, failure: unknown, context: ProviderRequestContext): ParsedReply | undefined {
+  const http = httpFailureOf(failure);
+  if (!adapter.recoverContent || http?.status === undefined) return undefined;
+  try {
+    const text = adapter.recoverContent(http.status, http.body, context);
+    return text === undefined ? undefined : parseReply(text, context.provider, context.explain, context.say);
+  } catch {
+    return undefined;
+  }
+}
+
+function redactedInfo(info: ApiErrorInfo | undefined, key: string): ApiErrorInfo | undefined {
+  if (!info) return undefined;
+  return {
+    summary: redactKey(info.summary, key),
+    detail: redactKey(info.detail, key),
+    codes: info.codes.map((code) => redactKey(code, key)),
+  };
+}
+
+/** Throws the engine's error for a failure of one request, with the key redacted from every text. */
+export function normaliseError(provider: ProviderId, failure: unknown, key: string, say: MessageFunction = defaultSay): never {
+  const http = httpFailureOf(failure);
+  if (http) {
+    const info = redactedInfo(describeApiError(http.body), key);
+    let message = say('apiError', { provider });
+    if (http.status !== undefined) message += ` (${http.status})`;
+    if (info?.summary) message += `: ${info.summary}`;
+    throw new ProviderHttpError(message, { detail: info?.detail || undefined, status: http.status, code: http.code, info });
+  }
+  if (failure instanceof NoAnswerError) throw new NoAnswerError(redactKey(failure.message, key), redactKey(failure.reason, key));
+  if (failure instanceof ReplyError) throw new ReplyError(redactKey(failure.message, key), failure.problem, redactKey(failure.providerText, key));
+  if (failure instanceof InvalidReplyError) throw new InvalidReplyError(redactKey(failure.message, key));
+  throw new Error(redactKey(messageOf(failure), key).slice(0, MAX_ERROR_MESSAGE));
+}
+
+/** Asks one provider once: gives the parsed reply, or throws one of the engine's errors. */
+export async function sendProviderRequest(
+  provider: ProviderId,
+  input: QuestionInput,
+  settings: RequestSettings,
+  options: SendProviderRequestOptions,
+): Promise<ParsedReply> {
+  const { signal, exchange } = options;
+  if (signal?.aborted) throw new Error(QUESTION_CANCELLED);
+  const context = buildRequestContext(provider, input, settings, options);
+  const key = context.apiKey;
+  let adapter: ProviderAdapter;
+  let body: string;
+  let request: ReturnType<ProviderAdapter['buildRequest']>;
+  try {
+    adapter = options.adapterFor(provider);
+    request = adapter.buildRequest(context);
+    body = JSON.stringify(request.body);
+  } catch (failure) {
+    normaliseError(provider, failure, key, context.say);
+  }
+  // Written with the key too: a question can quote it, and headers are covered by their names.
+  if (exchange) exchange.request = exchangeText({ method: 'POST', url: request.url, headers: request.headers, body: request.body }, key);
+
+  try {
+    const reply = await httpRequest(request.url, {
+      method: 'POST',
+      headers: request.headers,
+      body,
+      timeoutMs: request.timeoutMs,
+      maxBytes: MAX_RESPONSE_BYTES,
+      // Keys and questions never follow a redirect: it fails with its status.
+      redirect: 'error',
+      ...(signal ? { signal } : {}),
+    });
+    const replied = replyBody(reply);
+    if (reply.status < 200 || reply.status > 299) throw new FailedReply(reply.status, replied);
+    if (exchange) exchange.response = exchangeText({ status: reply.status, body: replied }, key);
+    return parseReply(contentOf(adapter, replied, context), provider, context.explain, context.say);
+  } catch (failure) {
+    if (exchange && exchange.response === undefined) exchange.response = exchangeText(failedResponse(failure), key);
+    const salvaged = recovered(adapter, failure, context);
+    if (salvaged) return salvaged;
+    normaliseError(provider, failure, key, context.say);
+  }
+}
