@@ -18,8 +18,11 @@ async function loadCore() {
     actions: await import('../main/appActions'),
     windows: await import('../main/appWindows'),
     install: await import('../main/installState'),
+    catalog: await import('../main/modelCatalogService'),
   };
 }
+
+let stopCatalog: (() => void) | undefined;
 
 let platform: HeadlessPlatform | undefined;
 let folder: string;
@@ -29,6 +32,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // Each start schedules a real catalogue refresh; it must never reach out from a test.
+  stopCatalog?.();
   await platform?.dispose();
   platform = undefined;
   rmSync(folder, { recursive: true, force: true });
@@ -39,6 +44,7 @@ const READY_CONFIG = { providerModels: { local: 'llama3.2' } };
 
 async function start(options: HeadlessOptions = {}, startup: StartupOptions = {}, config: object = READY_CONFIG) {
   const core = await loadCore();
+  stopCatalog = core.catalog.stopModelCatalog;
   const dev = startup.env?.SIVARO_DEV_USER_DATA;
   const userData = dev !== undefined && isAbsolute(dev) && !options.isPackaged ? dev : join(folder, 'sivaro');
   mkdirSync(userData, { recursive: true });

@@ -17,6 +17,7 @@ import {
 } from '../../utils/settingsRecord';
 import { ownField, type SettingsRecord } from '../../utils/settingsRules';
 import { HttpError, httpRequest, type HttpReply } from '../httpClient';
+import { adapterFor as defaultAdapterFor } from './adapters';
 import { describeApiError, type ApiErrorInfo } from './apiErrors';
 import { exchangeText, redactKey, type ProviderExchange } from './providerExchange';
 import { say as defaultSay, type MessageFunction } from './providerMessages';
@@ -29,6 +30,7 @@ import {
   isRecord,
   type FollowUpTurn,
   type ProviderAdapter,
+  type ProviderRequest,
   type ProviderRequestContext,
   type QuestionInput,
 } from './wireContract';
@@ -94,7 +96,8 @@ export interface SendProviderRequestOptions extends RequestContextOptions {
   readonly signal?: AbortSignal;
   /** Filled with the redacted request before it is sent and the reply once it is known. */
   readonly exchange?: ProviderExchange;
-  readonly adapterFor: (provider: ProviderId) => ProviderAdapter;
+  /** Tests only: adapters that speak to loopback servers. */
+  readonly adapterFor?: (provider: ProviderId) => ProviderAdapter;
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -175,10 +178,11 @@ function contentOf(adapter: ProviderAdapter, body: unknown, context: ProviderReq
   }
 }
 
+// Whatever was thrown: a getter or a text form that throws in turn must not escape.
 function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (isRecord(failure) && typeof failure.message === 'string') return failure.message;
   try {
+    if (failure instanceof Error) return failure.message;
+    if (isRecord(failure) && typeof failure.message === 'string') return failure.message;
     return String(failure);
   } catch {
     return '';
@@ -249,15 +253,15 @@ export async function sendProviderRequest(
   const key = context.apiKey;
   let adapter: ProviderAdapter;
   let body: string;
-  let request: ReturnType<ProviderAdapter['buildRequest']>;
+  let request: ProviderRequest;
   try {
-    adapter = options.adapterFor(provider);
+    adapter = (options.adapterFor ?? defaultAdapterFor)(provider);
     request = adapter.buildRequest(context);
     body = JSON.stringify(request.body);
   } catch (failure) {
     normaliseError(provider, failure, key, context.say);
   }
-  // Written with the key too: a question can quote it, and headers are covered by their names.
+  // Redacted by the key as well: a question may quote it. Key headers are caught by their names.
   if (exchange) exchange.request = exchangeText({ method: 'POST', url: request.url, headers: request.headers, body: request.body }, key);
 
   try {
