@@ -4,6 +4,7 @@
 import type { FailureKind } from '../utils/failureKinds';
 import { findModel, modelCatalog } from '../utils/modelCatalog';
 import { LOCAL_PROVIDER, type ProviderId } from '../utils/providers';
+import { onProviderFailure } from './answerEngine';
 import { UPDATE_ORIGIN } from './downloadService';
 import { httpRequest } from './httpClient';
 import { platform } from './platform/current';
@@ -135,7 +136,10 @@ export async function sendReport(url: string): Promise<void> {
 
 let reporter: ReportFunction | undefined;
 
-/** Reports from now on, as the settings and the catalogue in force allow at each failure. */
+/**
+ * Reports the answer engine's failures from now on, as the settings and the catalogue in force
+ * allow at each failure.
+ */
 export function startErrorReports(options: ErrorReportOptions = {}): void {
   const { app } = platform();
   reporter = createReporter({
@@ -147,6 +151,7 @@ export function startErrorReports(options: ErrorReportOptions = {}): void {
     },
     ...(options.reportOrigin !== undefined ? { reportUrl: options.reportOrigin + REPORT_PATH } : {}),
   });
+  onProviderFailure(reportProviderFailure);
 }
 
 /**

@@ -5,6 +5,7 @@ import { openSettings, registerAppActions } from './appActions';
 import { openAboutWindow, openSettingsWindow, setAppWindowHooks } from './appWindows';
 import { fatalError, installFatalErrorHandler, type ProcessEvents } from './fatalError';
 import { setInstallingUpdate } from './installState';
+import { startErrorReports } from './errorReports';
 import { startMemory } from './memoryService';
 import { startModelCatalog, stopModelCatalog } from './modelCatalogService';
 import { registerRendererProtocol, registerRendererScheme } from './pageScheme';
@@ -105,6 +106,7 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
         platform: app.os,
       }),
   });
+  steps.push({ name: 'startErrorReports', run: () => startErrorReports() });
   steps.push({ name: 'startMemory', run: startMemory });
   steps.push({ name: 'registerShutdown', run: () => registerShutdown(options.quitCancelCheckMs ?? QUIT_CANCEL_CHECK_MS) });
   steps.push({ name: 'openSettingsWithoutProviders', run: openSettingsWithoutProviders });

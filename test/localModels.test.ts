@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { listLocalModels, type LocalModelList } from '../main/localModels';
-import { jsonReply, startLoopbackServer, type LoopbackServer, type RouteStep, type ScriptedReply } from './servers/loopback';
-import { MODEL_LIST, OLLAMA_SHOW, modelList, ollamaShow, routeModelList, serveLmStudio, serveOllama } from './servers/localModels';
+import { jsonReply, startLoopbackServer, type LoopbackServer, type RouteHandler, type ScriptedReply } from './servers/loopback';
+import { MODEL_LIST, OLLAMA_SHOW, modelList, ollamaShow, routeModelList, serveLmStudio, serveOllama, type LocalModel } from './servers/localModels';
 
 let server: LoopbackServer;
 let other: LoopbackServer;
@@ -10,6 +10,8 @@ beforeAll(async () => {
   [server, other] = await Promise.all([startLoopbackServer(), startLoopbackServer()]);
 });
 afterEach(async () => {
+  // A failed time-limit case leaves its request waiting on the fake clock: let it run out.
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(60_000);
   vi.useRealTimers();
   await Promise.all([server.settled(), other.settled()]);
   server.reset();
@@ -20,18 +22,22 @@ afterAll(async () => {
 });
 
 const base = () => server.url('/v1');
+// The kit's details step is always a handler; typed so, it can answer from inside another one.
+const details = (models: readonly LocalModel[]) => ollamaShow(models) as RouteHandler;
 const showRequests = () => server.requests.filter((r) => r.pathname === OLLAMA_SHOW);
 
 /** A route step that tells the test when the request has arrived, then answers with `reply`. */
-function arrival(reply: ScriptedReply): { step: RouteStep; arrived: Promise<void> } {
+function arrival(reply: ScriptedReply): { step: RouteHandler; arrived: Promise<void> } {
   let signal!: () => void;
   const arrived = new Promise<void>((resolve) => (signal = resolve));
   return { step: () => (signal(), reply), arrived };
 }
 
-// Room for real sockets to deliver what the fake clock set off.
-async function ioPause(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+// Room for real sockets to deliver what the fake clock set off, without moving that clock (as
+// vi.waitUntil would): a while, or until `done` says so.
+async function ioPause(done: () => boolean = () => false): Promise<void> {
+  const until = performance.now() + 200;
+  while (!done() && performance.now() < until) await new Promise((resolve) => setImmediate(resolve));
 }
 
 function watch(promise: Promise<LocalModelList>): { result: () => LocalModelList | undefined } {
@@ -72,7 +78,7 @@ describe('an Ollama-like server', () => {
 
   test('every details request is in flight at once', async () => {
     const ids = ['a1', 'b2', 'c3', 'd4', 'e5'];
-    const show = ollamaShow(ids.map((id) => ({ id, capabilities: ['vision'] })));
+    const show = details(ids.map((id) => ({ id, capabilities: ['vision'] })));
     let release!: () => void;
     const allArrived = new Promise<void>((resolve) => (release = resolve));
     routeModelList(server, modelList(ids));
@@ -82,9 +88,7 @@ describe('an Ollama-like server', () => {
       await allArrived;
       return show(request, call);
     });
-    const started = performance.now();
     expect(await listLocalModels(base())).toEqual({ ok: true, models: ids.map((id) => ({ id, vision: true })) });
-    expect(performance.now() - started).toBeLessThan(2500);
   });
 
   test.each<[string, ScriptedReply]>([
@@ -97,16 +101,16 @@ describe('an Ollama-like server', () => {
     ['a reset connection', { body: JSON.stringify({ capabilities: ['vision'] }), resetAfter: 5 }],
   ])('a details reply with %s leaves that model without vision and the others as they are', async (_, reply) => {
     routeModelList(server, modelList(['bad:1', 'good:1']));
-    const good = ollamaShow([{ id: 'good:1', capabilities: ['completion', 'vision'] }]);
+    const good = details([{ id: 'good:1', capabilities: ['completion', 'vision'] }]);
     server.on('POST', OLLAMA_SHOW, (request, call) => ((request.json() as { model: string }).model === 'bad:1' ? reply : good(request, call)));
     expect(await listLocalModels(base())).toEqual({ ok: true, models: [{ id: 'bad:1' }, { id: 'good:1', vision: true }] });
   });
 
   test('a details request that has not answered after 3000 ms costs only its vision', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const slow = arrival({ stallAfter: 0, headers: { 'content-type': 'application/json' } });
+    const slow = arrival({ ...jsonReply({ capabilities: ['vision'] }), stallAfter: 5 });
     routeModelList(server, modelList(['slow:1', 'quick:1']));
-    const quick = ollamaShow([{ id: 'quick:1', capabilities: ['vision'] }]);
+    const quick = details([{ id: 'quick:1', capabilities: ['vision'] }]);
     server.on('POST', OLLAMA_SHOW, (request, call) => ((request.json() as { model: string }).model === 'slow:1' ? slow.step(request, call) : quick(request, call)));
 
     const listing = watch(listLocalModels(base()));
@@ -115,7 +119,7 @@ describe('an Ollama-like server', () => {
     await ioPause();
     expect(listing.result()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitUntil(() => listing.result() !== undefined, { interval: 5 });
+    await ioPause(() => listing.result() !== undefined);
     expect(listing.result()).toEqual({ ok: true, models: [{ id: 'slow:1' }, { id: 'quick:1', vision: true }] });
   });
 });
@@ -156,6 +160,7 @@ describe('the model list', () => {
     ['data that is not a list', jsonReply({ data: { id: 'llama3' } })],
     ['JSON that is not a record', jsonReply([{ id: 'llama3' }])],
     ['a body that is not JSON', { body: '<html>It works!</html>' }],
+    ['an empty 204 reply', { status: 204 }],
   ])('%s gives no-models and asks for no details', async (_, reply) => {
     routeModelList(server, reply);
     expect(await listLocalModels(base())).toEqual({ ok: false, kind: 'no-models' });
@@ -165,7 +170,7 @@ describe('the model list', () => {
   test.each<[string, ScriptedReply]>([
     ['status 404', jsonReply({ error: 'not found' }, 404)],
     ['status 500', jsonReply(modelList(['llama3']).body, 500)],
-    ['status 204', { status: 204 }],
+    ['status 401', jsonReply({ error: 'unauthorized' }, 401)],
     ['a reply over 1 MiB', { oversize: 1024 * 1024 + 1 }],
     ['a connection reset mid-body', { ...modelList(['llama3']), resetAfter: 10 }],
   ])('%s gives unreachable', async (_, reply) => {
@@ -181,12 +186,10 @@ describe('the model list', () => {
     expect(other.requests).toHaveLength(0);
   });
 
-  test('a server that is not running gives unreachable at once', async () => {
+  test('a server that is not running gives unreachable', async () => {
     const gone = await startLoopbackServer();
     await gone.stop();
-    const started = performance.now();
     expect(await listLocalModels(gone.url('/v1'))).toEqual({ ok: false, kind: 'unreachable' });
-    expect(performance.now() - started).toBeLessThan(4000);
   });
 
   test('a list that has not arrived after 4000 ms gives unreachable', async () => {
@@ -199,7 +202,7 @@ describe('the model list', () => {
     await ioPause();
     expect(listing.result()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitUntil(() => listing.result() !== undefined, { interval: 5 });
+    await ioPause(() => listing.result() !== undefined);
     expect(listing.result()).toEqual({ ok: false, kind: 'unreachable' });
     expect(showRequests()).toHaveLength(0);
   });

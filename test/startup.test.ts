@@ -63,9 +63,9 @@ const pageOf = (window: unknown) => platform!.page(window as HeadlessWindow);
 
 describe('the ready sequence', () => {
   test.each([
-    ['linux', ['registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
-    ['darwin', ['registerRendererProtocol', 'hideDock', 'registerAppActions', 'startModelCatalog', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
-    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['linux', ['registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['darwin', ['registerRendererProtocol', 'hideDock', 'registerAppActions', 'startModelCatalog', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
   ])('runs its steps in order on %s', async (os, expected) => {
     const ran: string[] = [];
     const observe = (steps: ReadyStep[]) => steps.map((s) => ({ ...s, run: () => (ran.push(s.name), s.run()) }));
@@ -76,7 +76,7 @@ describe('the ready sequence', () => {
     expect(platform!.app.menuRemoved).toBe(os === 'win32');
   });
 
-  test.each(['registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders'])(
+  test.each(['registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders'])(
     'a failure in %s ends start-up with the initialisation error',
     async (failing) => {
       const ran: string[] = [];
