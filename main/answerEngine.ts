@@ -31,7 +31,7 @@ import type { ProviderExchange } from './providers/providerExchange';
 import { say } from './providers/providerMessages';
 import { ProviderHttpError, ProviderSetupError, sendProviderRequest, type RequestSettings } from './providers/providerRequest';
 import { InvalidReplyError, NoAnswerError } from './providers/replyParser';
-import { ReplyError, type ProviderAdapter, type QuestionInput } from './providers/wireContract';
+import { ReplyError, imageBase64Of, type ProviderAdapter, type QuestionInput } from './providers/wireContract';
 import { memoryContext, newMemoryKey, questionMemory } from './questionMemory';
 import { getConfig } from './settings';
 
@@ -297,11 +297,6 @@ async function runPass(run: PassRun, providers: readonly ProviderId[], pass: Ans
   return settled.filter((outcome): outcome is ProviderOutcome => outcome !== undefined);
 }
 
-function imageBase64Of(input: QuestionInput): string | undefined {
-  if (input.mode !== 'image') return undefined;
-  const { image } = input;
-  return Buffer.from(image.buffer, image.byteOffset, image.byteLength).toString('base64');
-}
 
 /** Asks the question's providers in two passes; fails only when no provider is asked on every question. */
 export async function getAIResponse(input: QuestionInput, options: AnswerOptions = {}): Promise<AnswerRoundResult> {

@@ -2,8 +2,9 @@
 // can tell, which of them read images. Never fails: every problem becomes a kind the settings
 // window words for the user.
 import { isModelId } from '../utils/modelCatalog';
-import { isRecord, normalizeLocalBaseUrl } from '../utils/settingsRules';
+import { normalizeLocalBaseUrl } from '../utils/settingsRules';
 import { httpRequest, type HttpReply } from './httpClient';
+import { isRecord } from '../utils/records';
 
 export const MODEL_LIST_TIMEOUT_MS = 4000;
 export const MODEL_DETAILS_TIMEOUT_MS = 3000;

@@ -3,9 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { DEFAULT_CONFIDENCE_THRESHOLD, DEFAULT_PANEL_OPACITY, isRecord, type StoredSettings } from '../utils/settingsRules';
+import { DEFAULT_CONFIDENCE_THRESHOLD, DEFAULT_PANEL_OPACITY, type StoredSettings } from '../utils/settingsRules';
 import { removeStaleTemporaryFiles, writeFileAtomicSync } from './atomicWrite';
 import { platform } from './platform/current';
+import { isRecord } from '../utils/records';
 
 export const CONFIG_FILE = 'config.json';
 

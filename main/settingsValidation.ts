@@ -17,7 +17,6 @@ import {
   isConfidenceThreshold,
   isPanelOpacity,
   isProviderMode,
-  isRecord,
   isTheme,
   isThinkingLevel,
   normalizeLocalBaseUrl,
@@ -33,6 +32,7 @@ import {
 } from '../utils/settingsRules';
 import { API_KEY_FIELDS, isProtectedSecret, protectSecret, revealSecret } from './apiKeyProtection';
 import { systemLocale } from './systemLocale';
+import { isRecord } from '../utils/records';
 
 export interface ValidatedSettings {
   modes: Record<ProviderId, ProviderMode>;

@@ -1,3 +1,4 @@
+import { isRecord } from '../utils/records';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { CANCELLED, HttpError, REDIRECTED, TIMED_OUT, TOO_LARGE } from '../main/httpClient';
 import { errorInsideReply } from '../main/providers/apiErrors';
@@ -24,7 +25,6 @@ import {
   ReplyError,
   chooseAdapter,
   followUpMessages,
-  isRecord,
   questionImageBase64,
   questionText,
   type ProviderAdapter,

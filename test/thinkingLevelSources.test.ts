@@ -1,11 +1,12 @@
 // Each provider reads one of two levels for what it sends and one for how long it waits: the
 // stored `thinkingLevel` or the shown and sent `requestLevel`. Rows give the two levels
 // different values, so a provider reading the wrong one lands on another cell.
+import { isRecord } from '../utils/records';
 import { describe, expect, test } from 'vitest';
 import { claudeAdapter } from '../main/providers/claude';
 import { geminiAdapter } from '../main/providers/gemini';
 import { openaiCompatibleAdapter } from '../main/providers/openaiCompatible';
-import { chooseAdapter, isRecord, type AdapterTable } from '../main/providers/wireContract';
+import { chooseAdapter, type AdapterTable } from '../main/providers/wireContract';
 import type { ProviderId } from '../utils/providers';
 import type { ThinkingLevel } from '../utils/settingsRules';
 import { requestContext } from './support/providerContext';

@@ -4,6 +4,7 @@
 import builtinDocument from '../model-catalog.json';
 import { LANGUAGES, type Language } from './i18n';
 import { CATALOG_PROVIDERS, LOCAL_PROVIDER, isCatalogProvider, type CatalogProviderId, type ProviderId } from './providers';
+import { isRecord } from './records';
 
 export const MODEL_OUTPUTS = ['json-schema', 'json-object', 'none'] as const;
 export const PROVIDER_PLANS = ['free', 'trial', 'free-mode', 'paid'] as const;
@@ -111,10 +112,6 @@ function isIntegerIn(value: unknown, min: number, max: number): value is number 
 // --- Validation -----------------------------------------------------------------------------
 
 type Fields = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Own fields only: a document's "constructor" is just another missing field. */
 function field(record: Fields, key: string): unknown {

@@ -20,7 +20,6 @@ import {
   isPanelOpacity,
   isProviderMode,
   isQuickPanelPosition,
-  isRecord,
   isTheme,
   isThinkingLevel,
   normalizeLocalBaseUrl,
@@ -35,6 +34,7 @@ import {
   type Theme,
   type ThinkingLevel,
 } from './settingsRules';
+import { isRecord } from './records';
 
 /** What a model can do, as the request builders need it. */
 export interface ModelTraits {

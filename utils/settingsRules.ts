@@ -3,6 +3,7 @@
 import type { Language } from './i18n';
 import type { ProviderId } from './providers';
 import type { ReferenceDocument } from './referenceDocument';
+import { isRecord } from './records';
 
 export const PROVIDER_MODES = ['off', 'always', 'conditional'] as const;
 export const THINKING_LEVELS = ['minimal', 'low', 'medium', 'high'] as const;
@@ -147,11 +148,6 @@ export const isProviderMode = (value: unknown): value is ProviderMode => isOneOf
 export const isThinkingLevel = (value: unknown): value is ThinkingLevel => isOneOf(THINKING_LEVELS, value);
 export const isAnswerStyle = (value: unknown): value is AnswerStyle => isOneOf(ANSWER_STYLES, value);
 export const isTheme = (value: unknown): value is Theme => isOneOf(THEMES, value);
-
-/** A JSON object that is not a list. */
-export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A record's own field: "constructor" in a settings file is just another missing key. */
 export function ownField(record: unknown, key: string): unknown {

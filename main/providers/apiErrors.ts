@@ -1,7 +1,7 @@
 // Reading the error bodies providers send: one summary line, a longer detail and the codes,
+import { isRecord } from '../../utils/records';
 // from OpenAI-style, Gemini, Claude and OpenRouter bodies, proxies' HTML pages and plain text.
 // Bodies are untrusted and may be any JSON value; nothing here throws.
-import { isRecord } from './wireContract';
 
 export interface ApiErrorInfo {
   /** One line, at most 300 characters. */

@@ -4,7 +4,6 @@ import {
   ReplyError,
   answerSchema,
   followUpMessages,
-  isRecord,
   questionImageBase64,
   questionText,
   requestTimeout,
@@ -13,6 +12,7 @@ import {
   type ProviderRequest,
   type ProviderRequestContext,
 } from './wireContract';
+import { isRecord } from '../../utils/records';
 
 export const CLAUDE_API_ORIGIN = 'https://api.anthropic.com';
 export const CLAUDE_API_VERSION = '2023-06-01';

@@ -2,7 +2,6 @@
 import {
   ReplyError,
   followUpMessages,
-  isRecord,
   questionImageBase64,
   questionText,
   requestTimeout,
@@ -11,6 +10,7 @@ import {
   type ProviderRequest,
   type ProviderRequestContext,
 } from './wireContract';
+import { isRecord } from '../../utils/records';
 
 export const GEMINI_API_ORIGIN = 'https://generativelanguage.googleapis.com';
 

@@ -18,7 +18,6 @@ import {
   ReplyError,
   answerSchema,
   followUpMessages,
-  isRecord,
   questionImageBase64,
   questionText,
   requestTimeout,
@@ -28,6 +27,7 @@ import {
   type ProviderRequest,
   type ProviderRequestContext,
 } from './wireContract';
+import { isRecord } from '../../utils/records';
 
 /** The longest failed output Groq's recovery will look at. */
 export const GROQ_RECOVERY_LIMIT = 8192;

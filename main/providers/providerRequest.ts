@@ -27,13 +27,13 @@ import {
   MAX_RESPONSE_BYTES,
   ReplyBodyError,
   ReplyError,
-  isRecord,
   type FollowUpTurn,
   type ProviderAdapter,
   type ProviderRequest,
   type ProviderRequestContext,
   type QuestionInput,
 } from './wireContract';
+import { isRecord } from '../../utils/records';
 
 /** The longest message of a failure that is none of the engine's own errors. */
 export const MAX_ERROR_MESSAGE = 2_000;

@@ -2,7 +2,8 @@
 // `answer`, and a `reason` when one was asked for. The first rule a reply breaks decides its error.
 import type { ProviderId } from '../../utils/providers';
 import { say as defaultSay, type MessageFunction } from './providerMessages';
-import { ReplyError, isRecord } from './wireContract';
+import { ReplyError } from './wireContract';
+import { isRecord } from '../../utils/records';
 
 export const MAX_REPLY_TEXT = 128_000;
 export const MAX_ANSWER = 16_000;

@@ -176,10 +176,16 @@ export function questionText(context: Pick<ProviderRequestContext, 'input' | 'qu
 }
 
 export function questionImageBase64(context: Pick<ProviderRequestContext, 'input' | 'imageBase64'>): string {
-  if (context.imageBase64 !== undefined) return context.imageBase64;
-  const { input } = context;
-  if (input.mode !== 'image') throw new Error('Question has no image');
-  return Buffer.from(input.image.buffer, input.image.byteOffset, input.image.byteLength).toString('base64');
+  const encoded = context.imageBase64 ?? imageBase64Of(context.input);
+  if (encoded === undefined) throw new Error('Question has no image');
+  return encoded;
+}
+
+/** The question's picture in Base64, encoded once per question by its callers; none for text. */
+export function imageBase64Of(input: QuestionInput): string | undefined {
+  if (input.mode !== 'image') return undefined;
+  const { image } = input;
+  return Buffer.from(image.buffer, image.byteOffset, image.byteLength).toString('base64');
 }
 
 // --- Time-outs ------------------------------------------------------------------------------------
@@ -196,7 +202,3 @@ export function requestTimeout(context: Pick<ProviderRequestContext, 'modelTrait
 
 // --- Reading unknown bodies -----------------------------------------------------------------------
 
-/** A JSON object: not null, not a list. Reply bodies may be any JSON value. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
