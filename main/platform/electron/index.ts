@@ -21,9 +21,9 @@ function applySecurityBaseline(): void {
     const s = session.defaultSession;
     s.setPermissionRequestHandler((_contents, permission, callback) => callback(ALLOWED_PERMISSIONS.has(permission)));
     s.setPermissionCheckHandler((_contents, permission) => ALLOWED_PERMISSIONS.has(permission));
-    // Pages never load remote content; the core's own requests do not go through this session.
-    s.webRequest.onBeforeRequest({ urls: ['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*'] }, (_details, callback) =>
-      callback({ cancel: true }),
+    // Pages never load remote content. Requests without a page (the updater's) still pass.
+    s.webRequest.onBeforeRequest({ urls: ['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*'] }, (details, callback) =>
+      callback({ cancel: details.webContentsId !== undefined }),
     );
   });
 }
