@@ -722,3 +722,30 @@ describe('with the real adapters, pointed at the loopback server', () => {
     expect([ReplyError, InvalidReplyError].some((type) => attempt.error instanceof type)).toBe(true);
   });
 });
+
+describe('a key that straddles a cut to a limit', () => {
+  // Cutting first and redacting after would leave the start of the key in clear.
+  const start = (key: string) => key.slice(0, 10);
+
+  test.each([
+    ['the error summary (300)', 285],
+    ['the error detail (2000)', 1990],
+  ])('in %s leaves none of the key behind', async (_name, filler) => {
+    routeChatCompletions(server, chatError(401, { message: `${'x'.repeat(filler)} ${KEYS.groq} end`, type: 'invalid_request_error' }));
+    const attempt = await ask('groq', chatWire(server));
+    const error = httpError(attempt);
+    for (const text of [error.message, error.detail ?? '', error.info?.summary ?? '', error.info?.detail ?? '']) {
+      expect(text).not.toContain(start(KEYS.groq));
+    }
+  });
+
+  test('in the reason of a blank answer (2000) leaves none of the key behind', async () => {
+    const reply = JSON.stringify({ answer: '', confidence: 0, reason: `${'y'.repeat(1995)} ${KEYS.groq} end` });
+    routeChatCompletions(server, chatCompletion(reply));
+    const attempt = await ask('groq', chatWire(server));
+    expect(attempt.error).toBeInstanceOf(NoAnswerError);
+    const error = attempt.error as NoAnswerError;
+    expect(error.message).not.toContain(start(KEYS.groq));
+    expect(error.reason).not.toContain(start(KEYS.groq));
+  });
+});

@@ -36,6 +36,28 @@ export function redactKey(text: string, key: string): string {
   return result;
 }
 
+/**
+ * A copy of a JSON value with the key redacted in every text, so that a later cut to a
+ * limit can never leave the start of a key behind.
+ */
+export function redactKeyDeep(value: unknown, key: string, seen = new WeakMap<object, unknown>()): unknown {
+  if (key === '') return value;
+  if (typeof value === 'string') return redactKey(value, key);
+  if (typeof value !== 'object' || value === null) return value;
+  const done = seen.get(value);
+  if (done !== undefined) return done;
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    seen.set(value, copy);
+    for (const item of value) copy.push(redactKeyDeep(item, key, seen));
+    return copy;
+  }
+  const copy: Record<string, unknown> = {};
+  seen.set(value, copy);
+  for (const [name, item] of Object.entries(value)) copy[redactKey(name, key)] = redactKeyDeep(item, key, seen);
+  return copy;
+}
+
 /** The size of what a base64 text decodes to, from its length and padding alone. */
 function decodedSize(base64: string): number {
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;

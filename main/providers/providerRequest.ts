@@ -19,7 +19,7 @@ import { ownField, type SettingsRecord } from '../../utils/settingsRules';
 import { HttpError, httpRequest, type HttpReply } from '../httpClient';
 import { adapterFor as defaultAdapterFor } from './adapters';
 import { describeApiError, type ApiErrorInfo } from './apiErrors';
-import { exchangeText, redactKey, type ProviderExchange } from './providerExchange';
+import { exchangeText, redactKey, redactKeyDeep, type ProviderExchange } from './providerExchange';
 import { say as defaultSay, type MessageFunction } from './providerMessages';
 import { buildDocumentContext, buildSystemPrompt, followUpPrompt, questionIntro } from './prompts';
 import { InvalidReplyError, NoAnswerError, parseReply, type ParsedReply } from './replyParser';
@@ -209,7 +209,7 @@ function recovered(adapter: ProviderAdapter, failure: unknown, context: Provider
   if (!adapter.recoverContent || http?.status === undefined) return undefined;
   try {
     const text = adapter.recoverContent(http.status, http.body, context);
-    return text === undefined ? undefined : parseReply(text, context.provider, context.explain, context.say);
+    return text === undefined ? undefined : parseReply(redactKey(text, context.apiKey), context.provider, context.explain, context.say);
   } catch {
     return undefined;
   }
@@ -228,7 +228,8 @@ function redactedInfo(info: ApiErrorInfo | undefined, key: string): ApiErrorInfo
 export function normaliseError(provider: ProviderId, failure: unknown, key: string, say: MessageFunction = defaultSay): never {
   const http = httpFailureOf(failure);
   if (http) {
-    const info = redactedInfo(describeApiError(http.body), key);
+    // Redacted before describeApiError cuts its texts: a key across a cut would keep its start.
+    const info = redactedInfo(describeApiError(redactKeyDeep(http.body, key)), key);
     let message = say('apiError', { provider });
     if (http.status !== undefined) message += ` (${http.status})`;
     if (info?.summary) message += `: ${info.summary}`;
@@ -278,7 +279,8 @@ export async function sendProviderRequest(
     const replied = replyBody(reply);
     if (reply.status < 200 || reply.status > 299) throw new FailedReply(reply.status, replied);
     if (exchange) exchange.response = exchangeText({ status: reply.status, body: replied }, key);
-    return parseReply(contentOf(adapter, replied, context), provider, context.explain, context.say);
+    // The model's text is redacted before parseReply cuts it, for the same reason.
+    return parseReply(redactKeyDeep(contentOf(adapter, replied, context), key), provider, context.explain, context.say);
   } catch (failure) {
     if (exchange && exchange.response === undefined) exchange.response = exchangeText(failedResponse(failure), key);
     const salvaged = recovered(adapter, failure, context);
