@@ -333,6 +333,8 @@ export async function getAIResponse(input: QuestionInput, options: AnswerOptions
     return { results, triggerReason: trigger, ...withDocument };
   }
   for (const provider of secondPass) {
+    // A flow may cancel from inside its event callback; nothing follows a cancel.
+    if (signal?.aborted) break;
     const outcome: ProviderOutcome = { ...primaryDescriptor(settings, provider, 'conditional', input), status: 'skipped', message: say('skipped') };
     results.push(outcome);
     run.emit({ type: 'outcome', outcome });

@@ -254,6 +254,26 @@ describe('the second pass', () => {
     expect(server('mistral').requests).toHaveLength(0);
   });
 
+  test('a cancel from the callback of the first skipped outcome stops the rest', async () => {
+    storeSettings({ groq: 'always', gemini: 'always', claude: 'conditional', mistral: 'conditional' });
+    route('groq', answers('groq', 'B) Mars', 60));
+    route('gemini', answers('gemini', 'mars', 60));
+    const controller = new AbortController();
+    const skippedEvents: AnswerEngineEvent[] = [];
+    const result = await ask(
+      OCR,
+      (event) => {
+        if (event.type === 'outcome' && event.outcome.status === 'skipped') {
+          skippedEvents.push(event);
+          controller.abort();
+        }
+      },
+      controller.signal,
+    );
+    expect(skippedEvents).toHaveLength(1);
+    expect(result.results.filter((o) => o.status === 'skipped')).toHaveLength(1);
+  });
+
   test('a reason without if-needed providers gives no second pass, no reason and no skipped outcomes', async () => {
     storeSettings({ groq: 'always', gemini: 'always' });
     route('groq', answers('groq', 'Mars'));
