@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BridgeMemberName } from '../utils/bridgeMembers';
 import type { MemoryItem, MemoryMode, MemoryStatus, MemoryStatusItem } from '../utils/memoryTypes';
-import { writeFileAtomicSync } from './atomicWrite';
+import { removeStaleTemporaryFiles, writeFileAtomicSync } from './atomicWrite';
 import { platform } from './platform/current';
 import type { QuestionInput } from './providers/wireContract';
 import { imageSummary, memoryContext, questionMemory, rememberedAnswer, type RememberedOutcome } from './questionMemory';
@@ -149,6 +149,8 @@ function registerMemoryOperations(): void {
 export async function startMemory(): Promise<void> {
   const { enabled, persist: keep } = memorySettings();
   const path = memoryFilePath();
+  // A write cut short by a crash leaves a temporary copy of questions and answers behind.
+  removeStaleTemporaryFiles(path);
   if (enabled && keep) {
     const saved = await readMemoryFile(path);
     if (saved !== undefined) questionMemory.restore(saved);

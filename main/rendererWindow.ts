@@ -28,7 +28,8 @@ export function createRendererWindow(page: RendererPage, options: RendererWindow
   const loaded = window.contents.loadURL(rendererUrl(page)).then(
     () => true,
     () => {
-      if (loadErrorKey !== undefined) {
+      // A window closed while loading also rejects its load; that is no failure to report.
+      if (loadErrorKey !== undefined && available()) {
         platform().dialogs.showErrorBox(uiText('errorTitle'), uiText(loadErrorKey, loadErrorVars ?? {}));
       }
       // A window whose page never loaded is of no use to anyone; callers only show loaded ones.

@@ -4,7 +4,7 @@ import { APP_DATA_ID } from '../utils/i18n';
 import { openSettings, registerAppActions } from './appActions';
 import { openAboutWindow, openSettingsWindow, setAppWindowHooks } from './appWindows';
 import { fatalError, installFatalErrorHandler, type ProcessEvents } from './fatalError';
-import { setInstallingUpdate } from './installState';
+import { isInstallingUpdate, setInstallingUpdate } from './installState';
 import { startErrorReports } from './errorReports';
 import { startMemory } from './memoryService';
 import { startModelCatalog, stopModelCatalog } from './modelCatalogService';
@@ -63,7 +63,11 @@ export function chooseUserDataFolder(app: Platform['app'], env: NodeJS.ProcessEn
 function prepareUserData(app: Platform['app'], env: NodeJS.ProcessEnv): void {
   const folder = chooseUserDataFolder(app, env);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  chmodSync(folder, 0o700); // an existing folder keeps its old mode otherwise
+  try {
+    chmodSync(folder, 0o700); // an existing folder keeps its old mode otherwise
+  } catch {
+    // A folder the user does not own (a development folder) is used as it is.
+  }
   app.setPath('userData', folder);
 }
 
@@ -160,7 +164,8 @@ export async function startApplication(target: Platform, options: StartupOptions
   app.on('window-all-closed', () => {
     if (!appState.trayPresent) app.quit();
   });
-  setAppWindowHooks({ hasUnsavedChanges: () => appState.unsavedChanges(), isQuitting: () => appState.quitting });
+  // An update install quits too, and on macOS its before-quit only comes after the windows closed.
+  setAppWindowHooks({ hasUnsavedChanges: () => appState.unsavedChanges(), isQuitting: () => appState.quitting || isInstallingUpdate() });
 
   if (!(await app.requestSingleInstanceLock())) {
     app.exit(0);

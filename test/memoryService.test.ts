@@ -130,6 +130,16 @@ describe('startMemory', () => {
     expect(memory.items()).toEqual([]);
   });
 
+  test.each([
+    ['kept', true],
+    ['not kept', false],
+  ])('while %s, a temporary copy left by a crash is removed at start', async (_name, memoryPersist) => {
+    const leftover = join(folder, '.question-memory.json.0b5f2a1e-4c3d-4e2f-9a1b-1234567890ab.tmp');
+    writeFileSync(leftover, JSON.stringify([fileItem(1)]));
+    await started({ memoryEnabled: true, memoryPersist });
+    expect(existsSync(leftover)).toBe(false);
+  });
+
   test.each<[string, () => void]>([
     ['missing', () => undefined],
     ['empty', () => writeFileSync(memoryFile(), '')],

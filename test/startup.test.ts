@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -139,6 +139,48 @@ describe('the ready sequence', () => {
   });
 });
 
+describe('the fatal box language', () => {
+  const german = {
+    errorTitle: 'Fehler',
+    mainInitializationError: 'Sivaro konnte nicht starten.',
+  };
+
+  test('before the platform is ready it is English, whatever the system language', async () => {
+    const core = await loadCore();
+    const i18n = await import('../utils/i18n');
+    i18n.registerTranslationTable('de', { ...i18n.translationTables().get('en'), ...german });
+    platform = await HeadlessPlatform.start({ preloadPath: false, appData: join(folder, 'a-file'), locale: 'de-DE', deferReady: true });
+    writeFileSync(join(folder, 'a-file'), 'not a folder');
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const started = await core.startup.startApplication(platform, { env: {}, processEvents: { on: () => undefined } });
+    stderr.mockRestore();
+    expect(started).toBe(false);
+    expect(platform.dialogs.errorBoxes).toEqual([{ title: 'Error', content: 'Could not start Sivaro.' }]);
+  });
+
+  test('once ready it follows the system language, not the stored one', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const core = await loadCore();
+    const i18n = await import('../utils/i18n');
+    i18n.registerTranslationTable('de', { ...i18n.translationTables().get('en'), ...german });
+    platform = await HeadlessPlatform.start({ preloadPath: false, appData: folder, locale: 'de-DE' });
+    mkdirSync(join(folder, 'sivaro'), { recursive: true });
+    writeFileSync(join(folder, 'sivaro', 'config.json'), JSON.stringify({ ...READY_CONFIG, language: 'fr' }));
+    const fail = (steps: ReadyStep[]) => steps.map((s) => (s.name === 'startMemory' ? { ...s, run: () => { throw new Error('x'); } } : s));
+    await core.startup.startApplication(platform, { env: {}, processEvents: { on: () => undefined }, pageFolder: FIXTURES, adjustSteps: fail });
+    stderr.mockRestore();
+    expect(platform.dialogs.errorBoxes).toEqual([{ title: 'Fehler', content: 'Sivaro konnte nicht starten.' }]);
+  });
+});
+
+describe('the application id', () => {
+  test('is the one the metadata file gives the packager', async () => {
+    const { startup } = await loadCore();
+    const metadata = JSON.parse(readFileSync(join(__dirname, '..', 'app-metadata.json'), 'utf8')) as { appId: unknown };
+    expect(startup.APP_ID).toBe(metadata.appId);
+  });
+});
+
 describe('the user-data folder', () => {
   test.each([
     ['an absolute development folder', false, 'ABS', 'dev'],
@@ -269,6 +311,15 @@ describe('closing and quitting', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(platform!.dialogs.messageBoxes).toEqual([]);
     expect(platform!.app.exitCodes).toEqual([0]);
+  });
+
+  test('during an update install the objection gives way even before any before-quit', async () => {
+    // On macOS the updater closes the windows first and sends before-quit only afterwards.
+    const { window, startup, install } = await settingsThatObjects();
+    startup.appState.unsavedChanges = () => true;
+    install.setInstallingUpdate(true);
+    expect(await window.closeAndWait()).toBe(true);
+    expect(platform!.dialogs.messageBoxes).toEqual([]);
   });
 
   test('a quit that a window cancels anyway clears the installing flag', async () => {

@@ -176,6 +176,14 @@ describe('the window factory', () => {
     expect(win.available()).toBe(false);
   });
 
+  test('a window closed while its page loads shows no load error', async () => {
+    const before = platform.dialogs.errorBoxes.length;
+    const win = createRendererWindow('settings', { loadErrorKey: 'settingsLoadError', loadErrorVars: { message: 'boom' } });
+    win.window.destroy();
+    expect(await win.loaded).toBe(false);
+    expect(platform.dialogs.errorBoxes).toHaveLength(before);
+  });
+
   test('a window that cannot be made fails at once', () => {
     platform.failNextWindow = true;
     expect(() => createRendererWindow('settings')).toThrow();

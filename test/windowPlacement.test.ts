@@ -139,14 +139,17 @@ describe('keeping windows on screen', () => {
     c.close();
   });
 
-  test('a refit pending when the last window closes never runs', () => {
-    const window = open({ x: 0, y: 0, width: 300, height: 200 });
-    watchWindowPlacement(window);
+  test('a refit pending when the last window closes never runs, even for a window watched right after', () => {
+    const first = open({ x: 0, y: 0, width: 300, height: 200 });
+    watchWindowPlacement(first);
     screen.change(1, { workArea: rect(0, 30, 700, 570) });
-    const spy = vi.spyOn(window, 'getBounds');
-    window.close();
+    first.close();
+    const second = open({ x: 10, y: 10, width: 300, height: 200 });
+    watchWindowPlacement(second);
+    // Off the area by its corner: no trim moves it; only a refit would.
+    second.userSetBounds(rect(-40, 100, 300, 200));
     vi.advanceTimersByTime(1000);
-    expect(spy).not.toHaveBeenCalled();
+    expect(second.getBounds()).toEqual(rect(-40, 100, 300, 200));
   });
 });
 
