@@ -160,6 +160,39 @@ describe('members computed in the page', () => {
   });
 });
 
+describe('the member table', () => {
+  // Written out from the bridge's documented argument lists, so a wrong row shows here.
+  const requests: Record<string, number | 'any'> = {
+    retryProvider: 1, askFollowUp: 2, saveCapturedImage: 'any', openResponseImagePreview: 'any', exportAnswers: 2,
+    getNotices: 'any', dismissNotice: 1, openNoticeLink: 1, openProviderSettings: 1, openHistory: 'any', setTheme: 1,
+    getMultiPage: 'any', readMultiQuestion: 1, runMultiQuestions: 1, retryMultiProvider: 2, openMultiImagePreview: 1,
+    openMultiPagePreview: 'any', getImagePreview: 'any', getConfig: 'any', getAppVersion: 'any', openProductLink: 1,
+    testProvider: 2, listLocalModels: 1, getScreenPermission: 'any', openScreenSettings: 'any', openProviderPage: 2,
+    askSampleQuestion: 2, saveSettings: 1, resetConfig: 'any', suspendShortcuts: 1, importReferenceDocument: 'any',
+    removeReferenceDocument: 'any', getMemoryStatus: 'any', clearMemory: 'any', forgetMemory: 1, historyList: 2,
+    historyDelete: 1, historyAskAgain: 1, historyClear: 'any', historyExport: 'any', historySetEnabled: 1,
+    getUpdateState: 'any', checkForUpdates: 'any', downloadUpdate: 'any', deferUpdate: 'any',
+    restartAndInstallUpdate: 'any', openUpdateDownload: 'any',
+  };
+  const notices: Record<string, number> = {
+    sendScreenshotAreaSelected: 1, reportContentSize: 2, startCapture: 1, notifyResponseClosed: 0,
+    closeImagePreview: 0, startQuickCapture: 1, reportUnsaved: 1,
+  };
+  const subscriptions = ['onDrawMode', 'onResponseEvent', 'onMultiEvent', 'onSettingsNavigation', 'onMemoryChanged',
+    'onUpdateState', 'onUiLanguage', 'onUiTheme', 'onPanelOpacity', 'onPanelAnimations'];
+
+  test('every member has its kind and argument count', () => {
+    const table = Object.entries(BRIDGE_MEMBERS).map(([name, spec]) => [name, spec.kind, 'arity' in spec ? spec.arity : 'any']);
+    const expected = [
+      ...Object.entries(requests).map(([name, arity]) => [name, 'request', arity]),
+      ...Object.entries(notices).map(([name, arity]) => [name, 'notice', arity]),
+      ...subscriptions.map((name) => [name, 'subscription', 'any']),
+    ];
+    const byName = (rows: unknown[][]) => [...rows].sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    expect(byName(table)).toEqual(byName(expected));
+  });
+});
+
 describe('the preload bundle', () => {
   test('is one file that requires nothing but electron', () => {
     const source = readFileSync(DEFAULT_PRELOAD, 'utf8');
