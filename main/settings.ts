@@ -103,20 +103,19 @@ export { SettingsValidationError, assembleStoredSettings, validateSettings, type
 
 /**
  * The stored record, with every API key still in plain text protected and written back at once
- * (each on its own); a key the secure storage cannot take now stays as it is.
+ * (each on its own). A key that the secure storage cannot take, or whose protected form cannot
+ * be written, stays as it is and reads as unreadable: only a store that cannot be read fails.
  */
 function readStoredSettings(): StoredSettings {
   const { store } = settingsStore();
   for (const field of API_KEY_FIELDS) {
     const value = ownField(store.read(), field);
     if (!isPlainApiKey(value)) continue;
-    let protectedValue: string;
     try {
-      protectedValue = protectSecret(value);
+      store.set(field, protectSecret(value));
     } catch {
-      continue;
+      // tried again at the next read
     }
-    store.set(field, protectedValue);
   }
   return store.read();
 }

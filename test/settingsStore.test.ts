@@ -1,13 +1,14 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { clearSecretCache, protectSecret, SECRET_PREFIX, STORAGE_UNAVAILABLE } from '../main/apiKeyProtection';
 import {
   clearReferenceDocument,
   dismissNotice,
   getConfig,
   getDismissedNotices,
+  getCloudflareAccountId,
   getFallbackModels,
   getDisplayedThinkingLevel,
   getLanguage,
@@ -25,10 +26,15 @@ import {
   type ConfigRecord,
 } from '../main/settings';
 import { closeSettingsStore, ConfigParseError, createRecoverableStore, openJsonStore, settingsStore } from '../main/settingsStore';
-import { uiText } from '../utils/i18n';
+import builtinDocument from '../model-catalog.json';
+import { registerTranslationTable, uiText } from '../utils/i18n';
 import { thinkingModelIds } from '../utils/modelCatalog';
 import { useSettingsPlatform, type SettingsPlatform } from './support/settingsPlatform';
 import { validSettingsInput } from './support/settingsInput';
+
+// Stand-in tables, enough to tell which language a message was worded in.
+registerTranslationTable('de', { themeInvalid: 'Design ungültig' });
+registerTranslationTable('pt-BR', { themeInvalid: 'Tema inválido' });
 
 const DEFAULTS = { confidenceThreshold: 60, animationsEnabled: true, panelOpacity: 0.9 };
 const CORRUPT_NAME = /^config\.json\.corrupt-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -294,6 +300,25 @@ describe('API keys', () => {
     expect(fileRecord().groqApiKey).toBe('gsk_plain');
   });
 
+  test('a protected key that cannot be written back leaves the key as stored, unreadable, and the read succeeds', () => {
+    env.storage.mode = 'unavailable';
+    storeFile({ groqApiKey: 'gsk_plain', claudeApiKey: 'sk-ant-plain' });
+    getConfig();
+    // config.json turned into a folder: the store still reads from memory, every write fails
+    rmSync(configFile());
+    mkdirSync(configFile());
+    env.storage.mode = 'available';
+    expect(() => saveTheme('dark')).toThrow(/EISDIR/);
+    for (let i = 0; i < 2; i++) {
+      expect(getConfig()).toMatchObject({ groqApiKey: '', claudeApiKey: '', unreadableApiKeys: ['groqApiKey', 'claudeApiKey'] });
+    }
+    expect(readdirSync(folder)).toEqual(['config.json']);
+    // once the file can be written again, the next read protects them
+    rmSync(configFile(), { recursive: true });
+    expect(getConfig()).toMatchObject({ groqApiKey: 'gsk_plain', claudeApiKey: 'sk-ant-plain', unreadableApiKeys: [] });
+    expect(fileRecord().groqApiKey).toMatch(new RegExp(`^${SECRET_PREFIX}`));
+  });
+
   test('unreadable keys are listed in key-field order and read as empty', () => {
     env.storage.moveToMachine('old-laptop');
     const foreign = protectSecret('foreign');
@@ -324,6 +349,20 @@ describe('API keys', () => {
     getConfig();
     getConfig();
     expect(env.storage.decrypts - before).toBe(4);
+  });
+
+  test('a reset empties the reveal cache', () => {
+    const stored = protectSecret('gsk_1'); // protecting fills the cache
+    storeFile({ groqApiKey: stored });
+    const before = env.storage.decrypts;
+    expect(getConfig().groqApiKey).toBe('gsk_1');
+    storeFile({ groqApiKey: stored });
+    getConfig();
+    expect(env.storage.decrypts - before).toBe(0);
+    resetConfig();
+    storeFile({ groqApiKey: stored });
+    expect(getConfig().groqApiKey).toBe('gsk_1');
+    expect(env.storage.decrypts - before).toBe(1);
   });
 
   test('a key that cannot be protected ends the save with nothing written', () => {
@@ -389,6 +428,11 @@ describe('save and reset', () => {
 
 describe('single-key writers', () => {
   test('dismissed notices: moved to the end when present, the last 50 kept', () => {
+    dismissNotice('a');
+    dismissNotice('b');
+    dismissNotice('a');
+    expect(getDismissedNotices()).toEqual(['b', 'a']);
+    resetConfig();
     for (let i = 0; i < 50; i++) dismissNotice(`n${i}`);
     dismissNotice('n0');
     expect(getDismissedNotices().slice(-2)).toEqual(['n49', 'n0']);
@@ -408,6 +452,9 @@ describe('single-key writers', () => {
   test('a stored notice list is read leniently', () => {
     storeFile({ dismissedNotices: ['a', 3, 'b', null] });
     expect(getDismissedNotices()).toEqual(['a', 'b']);
+    const ids = Array.from({ length: 60 }, (_, i) => `h${i}`);
+    storeFile({ dismissedNotices: ids });
+    expect(getDismissedNotices()).toEqual(ids.slice(10));
     storeFile({ dismissedNotices: 'a' });
     expect(getDismissedNotices()).toEqual([]);
   });
@@ -424,7 +471,7 @@ describe('single-key writers', () => {
 
   test('saveTheme refuses a value outside the themes in the configured language', () => {
     storeFile({ language: 'de', theme: 'dark' });
-    expect(() => saveTheme('sepia')).toThrow('Theme is invalid');
+    expect(() => saveTheme('sepia')).toThrow('Design ungültig');
     expect(fileRecord().theme).toBe('dark');
     expect(saveTheme('light')).toBe('light');
     expect(getConfig().theme).toBe('light');
@@ -454,7 +501,9 @@ describe('language', () => {
     expect(getLanguage()).toBe('ja');
     storeFile({ language: 'pt-BR' });
     expect(getLanguage()).toBe('pt-BR');
-    expect(uiText('themeInvalid')).toBe('Theme is invalid'); // no Portuguese table here: English stands in
+    expect(uiText('themeInvalid')).toBe('Tema inválido');
+    storeFile({ language: 'en' });
+    expect(uiText('themeInvalid')).toBe('Theme is invalid');
   });
 
   test('an empty locale falls back to the runtime default', () => {
@@ -480,6 +529,15 @@ describe('ready providers', () => {
     ['local without a model, with a key', { localApiKey: 'k' }, 'local', false],
   ])('isProviderReady: %s', (_name, record, provider, expected) => {
     expect(isProviderReady(record, provider as never)).toBe(expected);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['trimmed and lower-cased', `  ${'AB'.repeat(16)}\n`, 'ab'.repeat(16)],
+    ['31 digits', 'a'.repeat(31), ''],
+    ['not hexadecimal', 'g'.repeat(32), ''],
+    ['not text', 42, ''],
+  ])('getCloudflareAccountId of a hand-edited id: %s', (_name, stored, expected) => {
+    expect(getCloudflareAccountId({ cloudflareAccountId: stored })).toBe(expected);
   });
 
   test.each<[string, Record<string, unknown>, boolean]>([
@@ -541,6 +599,19 @@ describe('models for a request', () => {
     ['a custom model without a record', 'mistral', 'mine', undefined, { thinks: false, vision: false }],
   ])('model traits: %s', (_name, provider, model, record, expected) => {
     expect(getModelTraits(provider as never, model, record)).toStrictEqual(expected);
+  });
+
+  test('model traits carry the request overrides of the catalogue in force', async () => {
+    // Modules of their own: an adopted catalogue stays for the life of the module.
+    vi.resetModules();
+    const catalog = await import('../utils/modelCatalog');
+    const { getModelTraits: traitsOf } = await import('../utils/settingsRecord');
+    const document = structuredClone(builtinDocument) as { revision: number; providers: { groq: { models: Record<string, unknown>[] } } };
+    document.revision += 1;
+    document.providers.groq.models[1]!.request = { temperature: false, maxTokens: 4096 };
+    expect(catalog.useModelCatalog(catalog.parseModelCatalog(document))).toBe(true);
+    expect(traitsOf('groq', 'openai/gpt-oss-20b')).toStrictEqual({ thinks: true, vision: false, request: { temperature: false, maxTokens: 4096 } });
+    expect(traitsOf('groq', 'openai/gpt-oss-120b')).not.toHaveProperty('request');
   });
 });
 
