@@ -15,65 +15,45 @@ import {
 } from '../main/answerEngine';
 import { CANCELLED, HttpError, TIMED_OUT } from '../main/httpClient';
 import { rememberQuestion } from '../main/memoryService';
-import { createClaudeAdapter } from '../main/providers/claude';
-import { createGeminiAdapter } from '../main/providers/gemini';
-import { openaiCompatibleAdapter } from '../main/providers/openaiCompatible';
 import { ProviderHttpError, ProviderSetupError } from '../main/providers/providerRequest';
 import { InvalidReplyError, NoAnswerError } from '../main/providers/replyParser';
-import { chooseAdapter, ReplyError, type ProviderAdapter, type QuestionInput } from '../main/providers/wireContract';
+import { ReplyError, type ProviderAdapter, type QuestionInput } from '../main/providers/wireContract';
 import { newMemoryKey, questionMemory } from '../main/questionMemory';
 import { getConfig } from '../main/settings';
-import { closeSettingsStore, settingsStore } from '../main/settingsStore';
+import { closeSettingsStore } from '../main/settingsStore';
 import type { AnswerEngineEvent, FailedProviderOutcome, ProviderOutcome } from '../utils/answerTypes';
 import type { FailureKind } from '../utils/failureKinds';
 import { registerTranslationTable } from '../utils/i18n';
-import { PROVIDERS, type ProviderId } from '../utils/providers';
+import type { ProviderId } from '../utils/providers';
 import type { ProviderMode } from '../utils/settingsRules';
 import { claudeError, claudeMessage, routeMessages } from './servers/claude';
 import { geminiError, geminiModelOf, geminiReply, routeGenerateContent } from './servers/gemini';
 import { startLoopbackServer, type LoopbackServer, type RouteStep, type ScriptedReply } from './servers/loopback';
 import { chatCompletion, chatError, routeChatCompletions } from './servers/openaiCompatible';
+import { openaiCompatibleAdapter } from '../main/providers/openaiCompatible';
+import { startProviderServers, storeProviderSettings, type ProviderServers } from './support/providerServers';
 import { useSettingsPlatform } from './support/settingsPlatform';
 
-const ACCOUNT_ID = '0123456789abcdef0123456789abcdef';
-const KEY_FIELDS: Record<ProviderId, string> = {
-  groq: 'groqApiKey',
-  gemini: 'geminiApiKey',
-  openrouter: 'openrouterApiKey',
-  cloudflare: 'cloudflareApiKey',
-  cerebras: 'cerebrasApiKey',
-  mistral: 'mistralApiKey',
-  openai: 'apiKey',
-  claude: 'claudeApiKey',
-  local: 'localApiKey',
-};
 const keyOf = (provider: ProviderId): string => `key-${provider}-5e1f0c`;
 const GROQ_PRIMARY = 'openai/gpt-oss-120b';
 const GROQ_FALLBACKS = ['openai/gpt-oss-20b', 'qwen/qwen3.8-27b'];
 const OCR: QuestionInput = { mode: 'ocr', text: 'Which planet is red?\nA) Venus\nB) Mars' };
 
 let folder: string;
-const servers = new Map<ProviderId, LoopbackServer>();
-let adapterFor: (provider: ProviderId) => ProviderAdapter;
+let providers: ProviderServers;
+const adapterFor = (provider: ProviderId): ProviderAdapter => providers.adapterFor(provider);
 let failures: { outcome: FailedProviderOutcome; status: number | undefined }[];
 
-const server = (provider: ProviderId): LoopbackServer => servers.get(provider)!;
+const server = (provider: ProviderId): LoopbackServer => providers.server(provider);
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'sivaro-engine-'));
   useSettingsPlatform(folder);
-  for (const provider of PROVIDERS) servers.set(provider, await startLoopbackServer());
-  const origin = (provider: ProviderId) => ({ apiOrigin: server(provider).origin });
-  const table = {
-    gemini: createGeminiAdapter(origin('gemini')),
-    claude: createClaudeAdapter(origin('claude')),
-    openaiCompatible: (provider: Exclude<ProviderId, 'gemini' | 'claude'>) => openaiCompatibleAdapter(provider, origin(provider)),
-  };
-  adapterFor = (provider) => chooseAdapter(table, provider);
+  providers = await startProviderServers();
 });
 
 beforeEach(() => {
-  for (const s of servers.values()) s.reset();
+  providers.reset();
   questionMemory.clear();
   failures = [];
   onProviderFailure((outcome, status) => {
@@ -82,25 +62,13 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
-  for (const s of servers.values()) await s.stop();
+  await providers.stop();
   closeSettingsStore();
   rmSync(folder, { recursive: true, force: true });
 });
 
 function storeSettings(modes: Partial<Record<ProviderId, ProviderMode>>, extra: Record<string, unknown> = {}): void {
-  const providerModes = Object.fromEntries(PROVIDERS.map((p) => [p, modes[p] ?? 'off']));
-  settingsStore().store.replace({
-    language: 'en',
-    confidenceThreshold: 60,
-    answerStyle: 'short',
-    modelFallback: true,
-    providerModes,
-    providerModels: { local: 'llama3.2' },
-    ...Object.fromEntries(PROVIDERS.map((p) => [KEY_FIELDS[p], keyOf(p)])),
-    cloudflareAccountId: ACCOUNT_ID,
-    localBaseUrl: server('local').url('/v1'),
-    ...extra,
-  });
+  storeProviderSettings(providers, keyOf, modes, { confidenceThreshold: 60, ...extra });
 }
 
 // --- Scripted replies in each provider's own wire form ------------------------------------------
@@ -133,7 +101,7 @@ function modelsAsked(provider: ProviderId): (string | undefined)[] {
 }
 
 async function allSettled(): Promise<void> {
-  for (const s of servers.values()) await s.settled();
+  await providers.settled();
 }
 
 function ask(input: QuestionInput = OCR, onEvent?: (event: AnswerEngineEvent) => void, signal?: AbortSignal) {

@@ -11,36 +11,23 @@ import {
   type AnsweredOutcome,
   type FollowUpThread,
 } from '../main/providerOperations';
-import { createClaudeAdapter } from '../main/providers/claude';
-import { createGeminiAdapter } from '../main/providers/gemini';
-import { openaiCompatibleAdapter } from '../main/providers/openaiCompatible';
-import { chooseAdapter, type ProviderAdapter, type QuestionInput } from '../main/providers/wireContract';
+import type { ProviderAdapter, QuestionInput } from '../main/providers/wireContract';
 import { newMemoryKey, questionMemory } from '../main/questionMemory';
 import { getConfig } from '../main/settings';
-import { closeSettingsStore, settingsStore } from '../main/settingsStore';
+import { closeSettingsStore } from '../main/settingsStore';
 import type { FailedProviderOutcome } from '../utils/answerTypes';
-import { PROVIDERS, type ProviderId } from '../utils/providers';
+import type { ProviderId } from '../utils/providers';
 import type { ConnectionTestResult, SampleQuestionResult } from '../utils/providerResults';
 import type { ProviderMode } from '../utils/settingsRules';
 import { startLoopbackServer, type LoopbackServer, type LoggedRequest, type ScriptedReply } from './servers/loopback';
 import { chatCompletion, chatCutOff, chatError, routeChatCompletions } from './servers/openaiCompatible';
+import { openaiCompatibleAdapter } from '../main/providers/openaiCompatible';
+import { startProviderServers, storeProviderSettings, type ProviderServers } from './support/providerServers';
 import { useSettingsPlatform } from './support/settingsPlatform';
 
 // One provider asked outside a question's passes: retries, follow-ups, the connection test and the
 // sample question, each against loopback servers speaking the providers' protocols.
 
-const ACCOUNT_ID = '0123456789abcdef0123456789abcdef';
-const KEY_FIELDS: Record<ProviderId, string> = {
-  groq: 'groqApiKey',
-  gemini: 'geminiApiKey',
-  openrouter: 'openrouterApiKey',
-  cloudflare: 'cloudflareApiKey',
-  cerebras: 'cerebrasApiKey',
-  mistral: 'mistralApiKey',
-  openai: 'apiKey',
-  claude: 'claudeApiKey',
-  local: 'localApiKey',
-};
 const keyOf = (provider: ProviderId): string => `key-${provider}-77ab01`;
 const GROQ_PRIMARY = 'openai/gpt-oss-120b';
 const GROQ_FALLBACK = 'openai/gpt-oss-20b';
@@ -48,27 +35,20 @@ const MISTRAL_PRIMARY = 'mistral-large-latest';
 const OCR: QuestionInput = { mode: 'ocr', text: 'Which planet is red?\nA) Venus\nB) Mars' };
 
 let folder: string;
-const servers = new Map<ProviderId, LoopbackServer>();
-let adapterFor: (provider: ProviderId) => ProviderAdapter;
+let providers: ProviderServers;
+const adapterFor = (provider: ProviderId): ProviderAdapter => providers.adapterFor(provider);
 let failures: { outcome: FailedProviderOutcome; status: number | undefined }[];
 
-const server = (provider: ProviderId): LoopbackServer => servers.get(provider)!;
+const server = (provider: ProviderId): LoopbackServer => providers.server(provider);
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'sivaro-operations-'));
   useSettingsPlatform(folder);
-  for (const provider of PROVIDERS) servers.set(provider, await startLoopbackServer());
-  const origin = (provider: ProviderId) => ({ apiOrigin: server(provider).origin });
-  const table = {
-    gemini: createGeminiAdapter(origin('gemini')),
-    claude: createClaudeAdapter(origin('claude')),
-    openaiCompatible: (provider: Exclude<ProviderId, 'gemini' | 'claude'>) => openaiCompatibleAdapter(provider, origin(provider)),
-  };
-  adapterFor = (provider) => chooseAdapter(table, provider);
+  providers = await startProviderServers();
 });
 
 beforeEach(() => {
-  for (const s of servers.values()) s.reset();
+  providers.reset();
   questionMemory.clear();
   failures = [];
   onProviderFailure((outcome, status) => {
@@ -80,28 +60,17 @@ afterEach(async () => {
   // A failed time-limit case leaves its request waiting on the fake clock: let it run out.
   if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(200_000);
   vi.useRealTimers();
-  for (const s of servers.values()) await s.settled();
+  await providers.settled();
 });
 
 afterAll(async () => {
-  for (const s of servers.values()) await s.stop();
+  await providers.stop();
   closeSettingsStore();
   rmSync(folder, { recursive: true, force: true });
 });
 
 function storeSettings(modes: Partial<Record<ProviderId, ProviderMode>>, extra: Record<string, unknown> = {}): void {
-  const providerModes = Object.fromEntries(PROVIDERS.map((p) => [p, modes[p] ?? 'off']));
-  settingsStore().store.replace({
-    language: 'en',
-    answerStyle: 'short',
-    modelFallback: true,
-    providerModes,
-    providerModels: { local: 'llama3.2' },
-    ...Object.fromEntries(PROVIDERS.map((p) => [KEY_FIELDS[p], keyOf(p)])),
-    cloudflareAccountId: ACCOUNT_ID,
-    localBaseUrl: server('local').url('/v1'),
-    ...extra,
-  });
+  storeProviderSettings(providers, keyOf, modes, extra);
 }
 
 function answers(answer: string, confidence = 90): ScriptedReply {
