@@ -6,13 +6,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { askWithFallbacks, getAIResponse } from '../main/answerEngine';
+import { askWithFallbacks, getAIResponse } from '../main/answers/answerEngine';
 import { createClaudeAdapter } from '../main/providers/claude';
 import { createGeminiAdapter } from '../main/providers/gemini';
 import { openaiCompatibleAdapter } from '../main/providers/openaiCompatible';
 import { chooseAdapter, type ProviderAdapter, type QuestionInput } from '../main/providers/wireContract';
-import { getConfig } from '../main/settings';
-import { closeSettingsStore, settingsStore } from '../main/settingsStore';
+import { getConfig } from '../main/settings/settings';
+import { closeSettingsStore, settingsStore } from '../main/settings/settingsStore';
 import { answerKey, consensusOf } from '../utils/answerComparison';
 import { PROVIDERS, type ProviderId } from '../utils/providers';
 import { PROVIDER_KEY_FIELD } from '../utils/settingsRules';

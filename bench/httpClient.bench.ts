@@ -1,7 +1,7 @@
 // The capped streamed read of a 2 MiB loopback reply, against fetch's own arrayBuffer() of the
 // same reply. Both sides pay the same round trip, so the ratio shows what the counting costs.
 // compare() is synchronous, so this file interleaves the two itself, in the same format.
-import { httpRequest } from '../main/httpClient';
+import { httpRequest } from '../main/system/httpClient';
 import { startLoopbackServer } from '../test/servers/loopback';
 
 const SIZE = 2 * 1024 * 1024;

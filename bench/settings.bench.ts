@@ -3,8 +3,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getConfig, saveSettings, setReferenceDocument } from '../main/settings';
-import { closeSettingsStore, configPath } from '../main/settingsStore';
+import { getConfig, saveSettings, setReferenceDocument } from '../main/settings/settings';
+import { closeSettingsStore, configPath } from '../main/settings/settingsStore';
 import { useSettingsPlatform } from '../test/support/settingsPlatform';
 import { validSettingsInput } from '../test/support/settingsInput';
 import { compare } from './harness';

@@ -26,7 +26,7 @@ const tasks = [
   // The document worker thread is started from a file beside the core's bundle.
   build({
     ...common,
-    entryPoints: [join(root, 'main/documentWorker.ts')],
+    entryPoints: [join(root, 'main/documents/documentWorker.ts')],
     outfile: join(out, 'main/documentWorker.js'),
     platform: 'node',
     format: 'cjs',
@@ -34,7 +34,7 @@ const tasks = [
   // A sandboxed preload can require only a few built-ins, so everything is in one file.
   build({
     ...common,
-    entryPoints: [join(root, 'main/bridge/preload.ts')],
+    entryPoints: [join(root, 'main/pages/preload.ts')],
     outfile: join(out, 'preload/preload.js'),
     platform: 'browser',
     format: 'cjs',

@@ -15,6 +15,8 @@ describe('lint rules', () => {
     ['renderer/writesMarkup.ts', ['no-restricted-syntax', 'no-restricted-syntax', 'no-restricted-syntax']],
     ['main/importsElectron.ts', ['no-restricted-imports']],
     ['main/floatingPromise.ts', ['@typescript-eslint/no-floating-promises']],
+    ['main/system/importsSettings.ts', ['boundaries/dependencies']],
+    ['main/settings/record.ts', []],
   ])('%s', async (file, rules) => {
     expect(await rulesFiredIn(file)).toEqual(rules);
   }, 60_000);

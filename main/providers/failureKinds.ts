@@ -1,7 +1,7 @@
 // Classifying a failed provider request: by the codes of its error body, then its HTTP status
 // and the wording of its detail; without a reply, by the HTTP client's own code.
 import type { FailureKind } from '../../utils/failureKinds';
-import { CANCELLED, TIMED_OUT, TOO_LARGE } from '../httpClient';
+import { CANCELLED, TIMED_OUT, TOO_LARGE } from '../system/httpClient';
 import type { ApiErrorInfo } from './apiErrors';
 
 /** The first row holding any of the body's codes decides; rate limits come twice, around billing. */

@@ -16,7 +16,7 @@ import {
   getThinkingLevel,
 } from '../../utils/settingsRecord';
 import { ownField, type SettingsRecord } from '../../utils/settingsRules';
-import { HttpError, httpRequest, type HttpReply } from '../httpClient';
+import { HttpError, httpRequest, type HttpReply } from '../system/httpClient';
 import { adapterFor as defaultAdapterFor } from './adapters';
 import { describeApiError, type ApiErrorInfo } from './apiErrors';
 import { exchangeText, redactKey, redactKeyDeep, type ProviderExchange } from './providerExchange';

@@ -1,6 +1,6 @@
 // The core in a process of its own over the headless platform, for tests that need a real
 // process: exit codes, the error stream, a second instance. Dialogs are printed on stdout.
-import { startApplication, type ReadyStep } from '../../main/startup';
+import { startApplication, type ReadyStep } from '../../main/app/startup';
 import { HeadlessPlatform } from '../platform/headless';
 
 function option(name: string): string | undefined {

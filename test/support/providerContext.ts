@@ -1,6 +1,6 @@
 // A request context as the sender builds it, and one wire exchange through the real HTTP client,
 // for the adapter tests.
-import { httpRequest } from '../../main/httpClient';
+import { httpRequest } from '../../main/system/httpClient';
 import { MAX_RESPONSE_BYTES, type ProviderRequest, type ProviderRequestContext } from '../../main/providers/wireContract';
 import { providerDisplayName, t, type MessageParams } from '../../utils/i18n';
 import type { ProviderId } from '../../utils/providers';

@@ -2,7 +2,7 @@ import { createClaudeAdapter } from '../../main/providers/claude';
 import { createGeminiAdapter } from '../../main/providers/gemini';
 import { openaiCompatibleAdapter } from '../../main/providers/openaiCompatible';
 import { chooseAdapter, type ProviderAdapter } from '../../main/providers/wireContract';
-import { settingsStore } from '../../main/settingsStore';
+import { settingsStore } from '../../main/settings/settingsStore';
 import { PROVIDERS, type ProviderId } from '../../utils/providers';
 import { PROVIDER_KEY_FIELD, type ProviderMode } from '../../utils/settingsRules';
 import { startLoopbackServer, type LoopbackServer } from '../servers/loopback';

@@ -1,6 +1,6 @@
 // A process that saves settings in a loop until it is killed: the crash test kills it at random
 // moments and then reads what it left behind.
-import { dismissNotice, saveQuickPanelPosition, saveSettings, setReferenceDocument } from '../../main/settings';
+import { dismissNotice, saveQuickPanelPosition, saveSettings, setReferenceDocument } from '../../main/settings/settings';
 import { useSettingsPlatform } from './settingsPlatform';
 import { validSettingsInput } from './settingsInput';
 

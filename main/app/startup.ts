@@ -1,0 +1,183 @@
+import { chmodSync, mkdirSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { APP_DATA_ID } from '../../utils/i18n';
+import { openSettings, registerAppActions } from '../system/appActions';
+import { openAboutWindow, openSettingsWindow, setAppWindowHooks } from './appWindows';
+import { fatalError, installFatalErrorHandler, type ProcessEvents } from './fatalError';
+import { isInstallingUpdate, setInstallingUpdate } from '../system/installState';
+import { startErrorReports } from '../answers/errorReports';
+import { startMemory } from '../answers/memoryService';
+import { startModelCatalog, stopModelCatalog } from '../providers/modelCatalogService';
+import { registerRendererProtocol, registerRendererScheme } from '../pages/pageScheme';
+import { platform, usePlatform } from '../platform/current';
+import { getConfig, isProviderReady, PROVIDERS } from '../settings/settings';
+import type { Platform } from '../platform/port';
+
+/** The application's fixed id, used as the Windows application user model id. */
+export const APP_ID = 'app.sivaro.desktop';
+
+/** How long a quit may take before it counts as cancelled by a window that stayed open. */
+export const QUIT_CANCEL_CHECK_MS = 5000;
+
+export interface ReadyStep {
+  name: string;
+  run: () => unknown;
+  /** A failure of this step is ignored and start-up goes on. */
+  mayFail?: boolean;
+}
+
+export interface StartupOptions {
+  env?: NodeJS.ProcessEnv;
+  processEvents?: ProcessEvents;
+  /** Lets a test observe or break the ready steps; the application passes none. */
+  adjustSteps?: (steps: ReadyStep[]) => ReadyStep[];
+  pageFolder?: string | undefined;
+  quitCancelCheckMs?: number;
+}
+
+/** Application state that outlives the ready sequence. */
+export const appState = {
+  trayPresent: false,
+  quitting: false,
+  unsavedChanges: (): boolean => false,
+};
+
+/** Services stopped when the application is about to quit, and after its windows closed. */
+const beforeQuitTasks: (() => void)[] = [stopModelCatalog];
+const willQuitTasks: (() => void)[] = [];
+
+export function onBeforeQuit(task: () => void): void {
+  beforeQuitTasks.push(task);
+}
+
+export function onWillQuit(task: () => void): void {
+  willQuitTasks.push(task);
+}
+
+export function chooseUserDataFolder(app: Platform['app'], env: NodeJS.ProcessEnv): string {
+  const dev = env.SIVARO_DEV_USER_DATA;
+  if (!app.isPackaged && dev !== undefined && isAbsolute(dev)) return dev;
+  return join(app.getPath('appData'), APP_DATA_ID);
+}
+
+function prepareUserData(app: Platform['app'], env: NodeJS.ProcessEnv): void {
+  const folder = chooseUserDataFolder(app, env);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(folder, 0o700); // an existing folder keeps its old mode otherwise
+  } catch {
+    // A folder the user does not own (a development folder) is used as it is.
+  }
+  app.setPath('userData', folder);
+}
+
+function registerShutdown(quitCancelCheckMs: number): void {
+  const app = platform().app;
+  let cancelCheck: ReturnType<typeof setTimeout> | undefined;
+  app.on('before-quit', () => {
+    appState.quitting = true;
+    for (const task of beforeQuitTasks) task();
+    // A quit that a window cancels must not leave the application locked for an install.
+    if (cancelCheck !== undefined) clearTimeout(cancelCheck);
+    cancelCheck = setTimeout(() => {
+      appState.quitting = false;
+      setInstallingUpdate(false);
+    }, quitCancelCheckMs);
+    cancelCheck.unref?.();
+  });
+  app.on('will-quit', () => {
+    if (cancelCheck !== undefined) clearTimeout(cancelCheck);
+    for (const task of willQuitTasks) task();
+  });
+}
+
+export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCancelCheckMs'> = {}): ReadyStep[] {
+  const { app, dock } = platform();
+  const steps: ReadyStep[] = [];
+  if (app.os === 'win32') steps.push({ name: 'removeApplicationMenu', run: () => app.removeApplicationMenu() });
+  steps.push({ name: 'registerRendererProtocol', run: () => registerRendererProtocol(options.pageFolder) });
+  if (app.os === 'darwin') steps.push({ name: 'hideDock', run: () => dock.hide() });
+  steps.push({
+    name: 'registerAppActions',
+    run: () => registerAppActions({ openSettings: openSettingsWindow, openAbout: openAboutWindow }),
+  });
+  steps.push({
+    name: 'startModelCatalog',
+    run: () =>
+      startModelCatalog({
+        cacheFile: join(app.getPath('userData'), 'model-catalog.json'),
+        version: app.getVersion(),
+        platform: app.os,
+      }),
+  });
+  steps.push({ name: 'startErrorReports', run: () => startErrorReports() });
+  steps.push({ name: 'startMemory', run: startMemory });
+  steps.push({ name: 'registerShutdown', run: () => registerShutdown(options.quitCancelCheckMs ?? QUIT_CANCEL_CHECK_MS) });
+  steps.push({ name: 'openSettingsWithoutProviders', run: openSettingsWithoutProviders });
+  return steps;
+}
+
+/** A first start has nothing to ask with: the settings window is where the user begins. */
+function openSettingsWithoutProviders(): void {
+  const config = getConfig();
+  if (!PROVIDERS.some((provider) => isProviderReady(config, provider))) openSettings();
+}
+
+/** Runs the steps in order; any failure but an ignorable one ends start-up. */
+export async function runReadySequence(steps: readonly ReadyStep[]): Promise<boolean> {
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch {
+      if (step.mayFail) continue;
+      fatalError('mainInitializationError');
+      return false;
+    }
+  }
+  return true;
+}
+
+function registerActivation(): void {
+  const { app, windows } = platform();
+  app.on('activate', () => {
+    if (!windows.all().some((w) => !w.isDestroyed() && w.isVisible())) openSettings();
+  });
+}
+
+/**
+ * The whole start: before the platform is ready (fatal handler, user-data folder, scheme,
+ * rules, single-instance lock), then the ready sequence. Resolves false when this process
+ * gave way to another instance or failed to start.
+ */
+export async function startApplication(target: Platform, options: StartupOptions = {}): Promise<boolean> {
+  usePlatform(target);
+  installFatalErrorHandler(options.processEvents);
+  const { app } = target;
+  try {
+    prepareUserData(app, options.env ?? process.env);
+    if (app.os === 'win32') app.setAppUserModelId(APP_ID);
+    registerRendererScheme();
+  } catch {
+    fatalError('mainInitializationError');
+    return false;
+  }
+  app.on('window-all-closed', () => {
+    if (!appState.trayPresent) app.quit();
+  });
+  // An update install quits too, and on macOS its before-quit only comes after the windows closed.
+  setAppWindowHooks({ hasUnsavedChanges: () => appState.unsavedChanges(), isQuitting: () => appState.quitting || isInstallingUpdate() });
+
+  if (!(await app.requestSingleInstanceLock())) {
+    app.exit(0);
+    return false;
+  }
+  app.on('second-instance', () => {
+    void app.whenReady().then(() => openSettings());
+  });
+
+  await app.whenReady();
+  const steps = readySteps(options);
+  const ok = await runReadySequence(options.adjustSteps ? options.adjustSteps(steps) : steps);
+  if (ok) registerActivation();
+  return ok;
+}
