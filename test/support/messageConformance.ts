@@ -18,14 +18,101 @@ export const PROVIDER_BEARING_KEYS: readonly string[] = [
   'providerRefused',
 ];
 
+/** Where one language's table may depart from the shared rules; each language keeps its own row. */
+export interface TableExceptions {
+  /** Keys whose text is the English one. */
+  readonly sameAsEnglish?: readonly string[];
+  /** Keys that end with a closing mark where English ends without one, or the other way round. */
+  readonly closingMark?: readonly string[];
+  /** Keys that hold the ellipsis where English does not, or the other way round. */
+  readonly ellipsis?: readonly string[];
+  /** Keys that hold the middle dot where English does not, or the other way round. */
+  readonly middleDot?: readonly string[];
+  /** Keys of `SAME_WORDING` worded unlike their partner. */
+  readonly ownWording?: readonly string[];
+  /** `geminiCutOff` and `claudeCutOff` have wordings of their own, unlike the filled `responseCutOff`. */
+  readonly ownCutOffs?: boolean;
+}
+
+export const TABLE_EXCEPTIONS: Readonly<Partial<Record<Language, TableExceptions>>> = {
+  de: {
+    sameAsEnglish: [
+      'updateHeading', 'productSupport', 'details', 'aboutVersion', 'optionalField', 'setupOffline', 'historyText',
+      'multi', 'historyMulti',
+    ],
+    ownCutOffs: true,
+  },
+};
+
+export const MULTI_LINE_KEYS: readonly string[] = ['fallbackTried', 'setupSampleQuestion'];
+
+export const APP_NAME_KEYS: readonly string[] = ['screenDetail', 'trayUnavailableMessage'];
+
+// The product word stands literally in these texts, in every language.
+export const PRODUCT_NAME_KEYS: readonly string[] = [
+  'updateAvailable', 'updateRestartTitle', 'mainUnexpectedError', 'mainInitializationError', 'customModelHint',
+  'fallbackHint', 'setupEyebrow', 'setupIntro', 'setupDoneText', 'setupDoneTray', 'failFormat',
+  'setupPermissionTitle', 'setupPermissionText', 'setupPermissionStep1', 'setupTryHintTray', 'memoryPersistLabel',
+  'memoryPersistHint', 'memoryHowWhereText', 'memoryHowSentText',
+];
+
+export const ELLIPSIS_KEYS: readonly string[] = [
+  'updateCheck', 'updateChecking', 'updateTrayAvailable', 'updateDownloading', 'updateProgress', 'multiDetecting',
+  'multiOcrLoading', 'multiPreparing', 'multiInProgress', 'multiInProgressOne', 'followUpThinking',
+  'customModelOption', 'localSearching', 'testRunning', 'shortcutRecord', 'setupPermissionWaiting', 'memoryAsking',
+  'memoryAskingOne',
+];
+
+export const MIDDLE_DOT_KEYS: readonly string[] = [
+  'waitingSeconds', 'retryingSeconds', 'reasoningMinimal', 'reasoningLow', 'reasoningMedium', 'reasoningHigh',
+  'sentText', 'sentTextOne', 'docStats', 'thinkingMinimal', 'thinkingHigh', 'modeAlways', 'memoryChip',
+  'memoryImageSummary',
+];
+
+/** Key and the key whose text it repeats word for word. */
+export const SAME_WORDING: readonly (readonly [string, string])[] = [
+  ['ifNeeded', 'modeConditional'],
+  ['shortcutMulti', 'trayMulti'],
+];
+
+// Limits of other modules that these texts write as digits; a translation keeps the numbers.
+export const LIMIT_NUMBERS: readonly (readonly [string, readonly number[]])[] = [
+  ['docTooLarge', [15]],
+  ['docTooComplex', [40, 8, 1000]],
+  ['docTooLong', [80000]],
+  ['docStats', [50]],
+  ['multiBoxLimit', [12]],
+  ['multiTextTooLong', [25000]],
+  ['promptHint', [8000]],
+  ['promptTooLong', [8000]],
+  ['thresholdInvalid', [0, 100]],
+  ['opacityInvalid', [0, 60]],
+  ['cloudflareAccountInvalid', [32]],
+  ['memoryHowLimitsText', [10, 6000]],
+  ['memoryCostWarning', [2000, 10]],
+  ['localUnreachable', [11434, 1234]],
+];
+
+const SAMPLE_OPTIONS = ['A) ', 'B) ', 'C) ', 'D) '];
+
+// Full stop, question mark, exclamation mark, ellipsis and colon, with their full-width forms.
+const CLOSING_MARK = /[.?!…:。．？！：]$/u;
+const COLON = /[:：]$/u;
+
 /** The lookup a table is checked against; tests of the rules themselves pass a fresh one. */
 export type ConformanceLookup = Pick<typeof i18n, 't' | 'localizeKnownOutcome' | 'translationTables'>;
-type Check = (language: Language, table: MessageTable, lookup: ConformanceLookup) => string[];
+type Check = (
+  language: Language,
+  table: MessageTable,
+  lookup: ConformanceLookup,
+  exceptions?: TableExceptions,
+) => string[];
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
+/** The placeholder names of a text, sorted, each as often as it stands. */
 function placeholders(text: string): string {
-  return [...new Set(Array.from(text.matchAll(PLACEHOLDER), (m) => m[1]!))].sort().join(',');
+  return Array.from(text.matchAll(PLACEHOLDER), (m) => m[1]!).sort().join(',');
 }
 
 function textOf(table: MessageTable, key: string): string | undefined {
@@ -34,6 +121,34 @@ function textOf(table: MessageTable, key: string): string | undefined {
 
 function englishOf(lookup: ConformanceLookup): MessageTable {
   return lookup.translationTables().get('en')!;
+}
+
+function exceptionsOf(language: Language): TableExceptions {
+  return TABLE_EXCEPTIONS[language] ?? {};
+}
+
+function keysWhere(table: MessageTable, pick: (text: string) => boolean): string[] {
+  return Object.entries(table)
+    .filter(([, text]) => typeof text === 'string' && pick(text))
+    .map(([key]) => key);
+}
+
+/** Faults for keys that are in one list but not the other, save the excepted ones. */
+function sameKeySet(have: readonly string[], want: readonly string[], excepted: readonly string[], what: string): string[] {
+  return [
+    ...have.filter((key) => !want.includes(key) && !excepted.includes(key)).map((key) => `${key}: ${what} where English has none`),
+    ...want.filter((key) => !have.includes(key) && !excepted.includes(key)).map((key) => `${key}: no ${what}`),
+  ];
+}
+
+// A number as written in a text, its group separators dropped ("8.000", "8 000", "8,000" all 8000).
+function numbersIn(text: string): Set<number> {
+  const numbers = new Set<number>();
+  for (const [written] of text.matchAll(/\d+(?:[.,'’ \u00a0\u202f]\d{3}(?!\d))*/gu)) {
+    numbers.add(Number(written.replace(/\D/g, '')));
+  }
+  for (const [digits] of text.matchAll(/\d+/g)) numbers.add(Number(digits));
+  return numbers;
 }
 
 export const registered: Check = (language, table, lookup) =>
@@ -80,17 +195,107 @@ export const knownOutcomes: Check = (_language, table) => [
   ).map((key) => `${key}: {provider} where it does not belong or missing where it does`),
 ];
 
-export const distinctOutcomes: Check = (_language, table) => {
-  const seen = new Map<string, string>();
-  const shared: string[] = [];
+// The re-wording matches a text against every table, so a known outcome must be told apart
+// from every other key's text in all of them, not only in its own.
+export const distinctOutcomes: Check = (language, table, lookup) => {
+  const tables = new Map(lookup.translationTables());
+  tables.set(language, table);
+  const faults: string[] = [];
   for (const key of i18n.KNOWN_OUTCOME_KEYS) {
     const text = textOf(table, key);
-    if (PROVIDER_BEARING_KEYS.includes(key) || text === undefined) continue;
-    const earlier = seen.get(text);
-    if (earlier === undefined) seen.set(text, key);
-    else shared.push(`${key}: same text as ${earlier}`);
+    if (text === undefined) continue;
+    for (const [other, otherTable] of tables) {
+      for (const otherKey of keysWhere(otherTable, (otherText) => otherText === text)) {
+        if (otherKey === key) continue;
+        faults.push(`${key}: same text as ${otherKey}${other === language ? '' : ` (${other})`}`);
+      }
+    }
   }
-  return shared;
+  return faults;
+};
+
+export const plainForm: Check = (_language, table) =>
+  Object.entries(table).flatMap(([key, text]) => {
+    if (typeof text !== 'string') return [];
+    const faults: string[] = [];
+    if (text !== text.replace(/^ +| +$/g, '')) faults.push(`${key}: space at an edge`);
+    if (/[^\S \n]/u.test(text)) faults.push(`${key}: white space other than the plain space`);
+    if (text.includes('\n') && !MULTI_LINE_KEYS.includes(key)) faults.push(`${key}: line break`);
+    return faults;
+  });
+
+export const appNamePlaces: Check = (_language, table) =>
+  sameKeySet(keysWhere(table, (text) => text.includes('{appName}')), APP_NAME_KEYS, [], '{appName}');
+
+export const fixedShapes: Check = (_language, table) => {
+  const faults: string[] = [];
+  const tried = textOf(table, 'fallbackTried')?.split('\n');
+  if (!tried || tried.length !== 2 || !COLON.test(tried[0]!) || tried[1] !== '{attempts}') {
+    faults.push('fallbackTried: not a label ending in a colon over a line {attempts}');
+  }
+  const sample = textOf(table, 'setupSampleQuestion')?.split('\n');
+  if (
+    !sample ||
+    sample.length !== 5 ||
+    sample.some((line) => line.trim() === '') ||
+    sample.slice(1).some((line, i) => !line.startsWith(SAMPLE_OPTIONS[i]!) || line.length === 3)
+  ) {
+    faults.push('setupSampleQuestion: not a question over four options A) to D)');
+  }
+  return faults;
+};
+
+export const typography: Check = (language, table, _lookup, exceptions = exceptionsOf(language)) => [
+  ...keysWhere(table, (text) => text.includes('...')).map((key) => `${key}: three dots`),
+  ...sameKeySet(keysWhere(table, (text) => text.includes('…')), ELLIPSIS_KEYS, exceptions.ellipsis ?? [], '“…”'),
+  ...sameKeySet(keysWhere(table, (text) => text.includes('·')), MIDDLE_DOT_KEYS, exceptions.middleDot ?? [], '“·”'),
+];
+
+export const productName: Check = (_language, table) =>
+  sameKeySet(keysWhere(table, (text) => text.includes('Sivaro')), PRODUCT_NAME_KEYS, [], '“Sivaro”');
+
+export const closingMarks: Check = (language, table, lookup, exceptions = exceptionsOf(language)) =>
+  Object.entries(englishOf(lookup)).flatMap(([key, english]) => {
+    const own = textOf(table, key);
+    if (own === undefined || (exceptions.closingMark ?? []).includes(key)) return [];
+    const closed = CLOSING_MARK.test(own);
+    if (closed === CLOSING_MARK.test(english)) return [];
+    return [closed ? `${key}: closing mark where English has none` : `${key}: no closing mark where English has one`];
+  });
+
+export const sameWording: Check = (language, table, _lookup, exceptions = exceptionsOf(language)) =>
+  SAME_WORDING.filter(
+    ([key, partner]) => !(exceptions.ownWording ?? []).includes(key) && textOf(table, key) !== textOf(table, partner),
+  ).map(([key, partner]) => `${key}: not worded as ${partner}`);
+
+export const translated: Check = (language, table, lookup, exceptions = exceptionsOf(language)) => {
+  if (language === 'en') return [];
+  const english = englishOf(lookup);
+  return Object.keys(table)
+    .filter((key) => textOf(table, key) === textOf(english, key) && !(exceptions.sameAsEnglish ?? []).includes(key))
+    .map((key) => `${key}: same as English`);
+};
+
+export const limits: Check = (_language, table) =>
+  LIMIT_NUMBERS.flatMap(([key, numbers]) => {
+    const text = textOf(table, key);
+    if (text === undefined) return [];
+    const found = numbersIn(text);
+    return numbers.filter((n) => !found.has(n)).map((n) => `${key}: lacks the number ${n}`);
+  });
+
+export const cutOffs: Check = (language, table, _lookup, exceptions = exceptionsOf(language)) => {
+  const general = textOf(table, 'responseCutOff') ?? '';
+  return (
+    [
+      ['geminiCutOff', 'Gemini'],
+      ['claudeCutOff', 'Claude'],
+    ] as const
+  ).flatMap(([key, name]) => {
+    const same = textOf(table, key) === general.replaceAll('{provider}', name);
+    if (same === !exceptions.ownCutOffs) return [];
+    return [same ? `${key}: reads as responseCutOff for ${name}` : `${key}: not responseCutOff for ${name}`];
+  });
 };
 
 export const rewording: Check = (language, _table, lookup) => {
@@ -116,10 +321,20 @@ const RULES: readonly [string, Check][] = [
   ['is the table the lookup uses for its language', registered],
   ['holds exactly the keys of the English table', sameKeys],
   ['has a text for every key, none of them blank', noBlankTexts],
-  ['gives each text the placeholders of its English text', samePlaceholders],
+  ['is plain text: no edge space, only the plain space, line breaks only in the multi-line texts', plainForm],
+  ['gives each text the placeholders of its English text, each as often', samePlaceholders],
+  ['names {appName} in exactly its two texts', appNamePlaces],
+  ['keeps the shapes of the tried-models text and the sample question', fixedShapes],
+  ['writes the ellipsis as one character and both it and the middle dot where English does', typography],
+  ['writes the product word in exactly its texts', productName],
+  ['ends a text with a closing mark where English does', closingMarks],
+  ['words the keys that repeat another one alike', sameWording],
+  ['translates every text but the listed ones', translated],
+  ['keeps the numbers of the limits written into texts', limits],
+  ['words the Gemini and Claude cut-offs as its row says', cutOffs],
   ['holds every singular companion, showing the count wherever its main text does', companions],
   ['holds every known outcome, naming the provider in exactly the provider-bearing ones', knownOutcomes],
-  ['words each provider-free known outcome differently', distinctOutcomes],
+  ['tells every known outcome apart from every other key of every table', distinctOutcomes],
   ['has its known outcomes re-worded into every language, by display name and by raw id', rewording],
 ];
 

@@ -178,18 +178,6 @@ const COMPANION_KEYS = [
   'memoryCount', 'memoryUsed', 'memoryNext', 'memoryAsking',
 ];
 
-const KNOWN_OUTCOME_KEYS = [
-  'retryFailed', 'noAnswer', 'skipped', 'providerOff', 'providerNoKey', 'emptyResponse', 'badJson', 'invalidResponse',
-  'invalidAnswer', 'modelNoAnswer', 'apiError', 'geminiCutOff', 'claudeCutOff', 'responseCutOff', 'providerRefused',
-  'selectionReceived', 'capturing', 'readingText', 'noText', 'captureFailed', 'captureStale', 'captureEmpty',
-  'capturePermissionDenied', 'captureNoSource', 'captureAmbiguousDisplay', 'operationFailed',
-];
-
-const PROVIDER_BEARING = [
-  'providerOff', 'providerNoKey', 'emptyResponse', 'badJson', 'invalidResponse', 'invalidAnswer', 'modelNoAnswer',
-  'apiError', 'responseCutOff', 'providerRefused',
-];
-
 const text = (key: string): string => {
   const value = en[key];
   if (value === undefined) throw new Error(`no English text for ${key}`);
@@ -217,31 +205,6 @@ describe('English message table: keys and form', () => {
     expect(Object.hasOwn(en, 'toString')).toBe(false);
   });
 
-  test('every text is non-empty, without edge spaces, and has no white space but the plain space and the line break', () => {
-    for (const key of KEYS) {
-      const value = text(key);
-      expect(value.trim(), key).not.toBe('');
-      expect(value, key).toBe(value.trim());
-      expect(/[^\S \n]/.test(value), key).toBe(false);
-    }
-  });
-
-  test('only the two multi-line texts hold line breaks', () => {
-    expect(keysWhere((v) => v.includes('\n'))).toEqual(['fallbackTried', 'setupSampleQuestion']);
-  });
-
-  test('the sample question is one question and four options A) to D)', () => {
-    const lines = text('setupSampleQuestion').split('\n');
-    expect(lines).toHaveLength(5);
-    expect(lines.slice(1).map((line) => line.slice(0, 3))).toEqual(['A) ', 'B) ', 'C) ', 'D) ']);
-  });
-
-  test('the tried-models text is a label ending in a colon, then the attempts alone', () => {
-    const lines = text('fallbackTried').split('\n');
-    expect(lines).toHaveLength(2);
-    expect(lines[0]?.endsWith(':')).toBe(true);
-    expect(lines[1]).toBe('{attempts}');
-  });
 });
 
 describe('English message table: texts the lookup and other tables depend on', () => {
@@ -328,8 +291,7 @@ describe('English message table: placeholders', () => {
     }
   });
 
-  test('the product name comes through appName in two texts and app in two others', () => {
-    expect(keysWhere((v) => v.includes('{appName}'))).toEqual(['screenDetail', 'trayUnavailableMessage']);
+  test('the product name comes through app in two texts', () => {
     expect(keysWhere((v) => v.includes('{app}'))).toEqual(['exportTitle', 'historyExportTitle']);
   });
 });
@@ -350,61 +312,7 @@ describe('English message table: singular companions', () => {
   });
 });
 
-describe('English message table: known outcome texts', () => {
-  test('the 26 texts are distinct and no other key has the same text', () => {
-    const owners = new Map<string, string[]>();
-    for (const key of KEYS) owners.set(text(key), [...(owners.get(text(key)) ?? []), key]);
-    for (const key of KNOWN_OUTCOME_KEYS) expect(owners.get(text(key)), key).toEqual([key]);
-  });
-
-  test('exactly the ten provider-bearing keys hold {provider}', () => {
-    expect(KNOWN_OUTCOME_KEYS.filter((key) => text(key).includes('{provider}')).sort()).toEqual(
-      [...PROVIDER_BEARING].sort(),
-    );
-  });
-
-  test.each([
-    ['geminiCutOff', 'Gemini'],
-    ['claudeCutOff', 'Claude'],
-  ])('%s reads as the general cut-off text filled with %s', (key, name) => {
-    expect(text(key)).toBe(text('responseCutOff').replace('{provider}', name));
-  });
-});
-
 describe('English message table: typography shared with the other tables', () => {
-  test('the ellipsis is one character, in the same 18 texts', () => {
-    expect(keysWhere((v) => v.includes('...'))).toEqual([]);
-    expect(keysWhere((v) => v.includes('…'))).toEqual(
-      [
-        'updateCheck', 'updateChecking', 'updateTrayAvailable', 'updateDownloading', 'updateProgress',
-        'multiDetecting', 'multiOcrLoading', 'multiPreparing', 'multiInProgress', 'multiInProgressOne',
-        'followUpThinking', 'customModelOption', 'localSearching', 'testRunning', 'shortcutRecord',
-        'setupPermissionWaiting', 'memoryAsking', 'memoryAskingOne',
-      ].sort(),
-    );
-  });
-
-  test('the middle dot parts the same 14 short labels', () => {
-    expect(keysWhere((v) => v.includes('·'))).toEqual(
-      [
-        'waitingSeconds', 'retryingSeconds', 'reasoningMinimal', 'reasoningLow', 'reasoningMedium', 'reasoningHigh',
-        'sentText', 'sentTextOne', 'docStats', 'thinkingMinimal', 'thinkingHigh', 'modeAlways', 'memoryChip',
-        'memoryImageSummary',
-      ].sort(),
-    );
-  });
-
-  test('the product word stands literally in the same 19 texts', () => {
-    expect(keysWhere((v) => v.includes('Sivaro'))).toEqual(
-      [
-        'updateAvailable', 'updateRestartTitle', 'mainUnexpectedError', 'mainInitializationError', 'customModelHint',
-        'fallbackHint', 'setupEyebrow', 'setupIntro', 'setupDoneText', 'setupDoneTray', 'failFormat',
-        'setupPermissionTitle', 'setupPermissionText', 'setupPermissionStep1', 'setupTryHintTray',
-        'memoryPersistLabel', 'memoryPersistHint', 'memoryHowWhereText', 'memoryHowSentText',
-      ].sort(),
-    );
-  });
-
   test('only four connection-test texts use the straight apostrophe', () => {
     expect(keysWhere((v) => v.includes("'"))).toEqual(
       ['testLocalUnreachable', 'testModel', 'testRateLimit', 'testUnreachable'],

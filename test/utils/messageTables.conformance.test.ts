@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { translationTables, type MessageTable } from '../../utils/i18n';
+import { localizeKnownOutcome, t, translationTables, type MessageTable } from '../../utils/i18n';
 import * as rules from '../support/messageConformance';
 
 for (const [language, table] of translationTables()) rules.describeMessageTableConformance(language, table);
@@ -41,9 +41,91 @@ describe('the conformance rules', () => {
     expect(rules.knownOutcomes('de', faulty, lookup)).toEqual([
       'skipped: {provider} where it does not belong or missing where it does',
     ]);
-    expect(rules.distinctOutcomes('de', faulty, lookup)).toEqual(['captureEmpty: same text as noText']);
+    expect(rules.distinctOutcomes('de', faulty, lookup)).toEqual([
+      'noText: same text as captureEmpty',
+      'captureStale: same text as noAnswer (en)',
+      'captureEmpty: same text as noText',
+    ]);
     const rewording = rules.rewording('de', faulty, lookup);
     expect(rewording).toContain('captureStale (Groq) into en: "Could not determine an answer"');
     expect(rewording.every((fault) => fault.startsWith('captureStale ') || fault.startsWith('skipped '))).toBe(true);
+  });
+});
+
+describe('the shared form rules', () => {
+  const english = translationTables().get('en')!;
+  const lookup = { t, localizeKnownOutcome, translationTables };
+
+  test('name each text that breaks the form of a table', () => {
+    const faulty: MessageTable = {
+      ...english,
+      retry: ' Retry',
+      close: 'Close\u00a0now',
+      cancel: 'Can\ncel',
+      later: '{appName} later',
+      fallbackTried: 'Models tried: {attempts}',
+      setupSampleQuestion: 'Which planet?\nA) Venus\nB)Mars\nC) Jupiter\nD) Saturn',
+      updateCheck: 'Check for Updates...',
+      thinkingLow: 'Low · quick',
+      setupEyebrow: 'Welcome',
+    };
+    expect(rules.plainForm('es', faulty, lookup)).toEqual([
+      'cancel: line break',
+      'retry: space at an edge',
+      'close: white space other than the plain space',
+    ]);
+    expect(rules.appNamePlaces('es', faulty, lookup)).toEqual(['later: {appName} where English has none']);
+    expect(rules.fixedShapes('es', faulty, lookup)).toEqual([
+      'fallbackTried: not a label ending in a colon over a line {attempts}',
+      'setupSampleQuestion: not a question over four options A) to D)',
+    ]);
+    expect(rules.typography('es', faulty, lookup, {})).toEqual([
+      'updateCheck: three dots',
+      'updateCheck: no “…”',
+      'thinkingLow: “·” where English has none',
+    ]);
+    expect(rules.typography('es', faulty, lookup, { ellipsis: ['updateCheck'], middleDot: ['thinkingLow'] })).toEqual([
+      'updateCheck: three dots',
+    ]);
+    expect(rules.productName('es', faulty, lookup)).toEqual(['setupEyebrow: no “Sivaro”']);
+  });
+
+  // Rules that read only the keys they name are shown on a few texts.
+  test.each([
+    ['closing marks', rules.closingMarks, { copied: 'Kopiert', historyToday: 'Heute.', retry: 'Wiederholen' }, {}, [
+      'copied: no closing mark where English has one',
+      'historyToday: closing mark where English has none',
+    ]],
+    ['closing marks, excepted', rules.closingMarks, { copied: 'コピー済み', whenLabel: '質問するタイミング' }, {
+      closingMark: ['copied', 'whenLabel'],
+    }, []],
+    ['full-width marks', rules.closingMarks, { copied: 'コピーしました！', saved: '保存しました。' }, {}, []],
+    ['same wording', rules.sameWording, {
+      ifNeeded: 'Bei Bedarf', modeConditional: 'Falls nötig', shortcutMulti: 'Mehrere', trayMulti: 'Mehrere',
+    }, {}, ['ifNeeded: not worded as modeConditional']],
+    ['same wording, excepted', rules.sameWording, {
+      ifNeeded: 'Bei Bedarf', modeConditional: 'Bei Bedarf', shortcutMulti: 'A', trayMulti: 'B',
+    }, { ownWording: ['shortcutMulti'] }, []],
+    ['left in English', rules.translated, { retry: 'Retry', copy: 'Kopieren', details: 'Details' }, {
+      sameAsEnglish: ['details'],
+    }, ['retry: same as English']],
+    ['placeholders as often as in English', rules.samePlaceholders, { querying: 'Anfrage an {names}, {names}' }, {}, [
+      'querying: {names,names}, English {names}',
+    ]],
+    ['limits', rules.limits, {
+      docTooLong: 'Zu lang (höchstens 80.000 Zeichen).',
+      promptHint: 'Bis zu 8 000 Zeichen.',
+      docTooComplex: '40 MB, 8 MB je Datei, 1,000 Einträge',
+      multiBoxLimit: 'Bis zu zwölf Fragen.',
+      localUnreachable: 'Ports 11434 und 1243',
+    }, {}, ['multiBoxLimit: lacks the number 12', 'localUnreachable: lacks the number 1234']],
+    ['cut-offs', rules.cutOffs, {
+      responseCutOff: '{provider} abgeschnitten', geminiCutOff: 'Gemini abgeschnitten', claudeCutOff: 'Claude gekappt',
+    }, {}, ['claudeCutOff: not responseCutOff for Claude']],
+    ['own cut-offs', rules.cutOffs, {
+      responseCutOff: '{provider} abgeschnitten', geminiCutOff: 'Gemini abgeschnitten', claudeCutOff: 'Claude gekappt',
+    }, { ownCutOffs: true }, ['geminiCutOff: reads as responseCutOff for Gemini']],
+  ] as const)('%s', (_name, check, table, exceptions, faults) => {
+    expect(check('ja', table, lookup, exceptions)).toEqual(faults);
   });
 });
