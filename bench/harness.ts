@@ -44,3 +44,35 @@ export function compare(c: Comparison): { subject: number; baseline: number; rat
   if (sink === Symbol.for('never')) console.log('');
   return { subject, baseline, ratio };
 }
+
+async function sampleAsync(fn: () => Promise<unknown>, iterations: number): Promise<number> {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < iterations; i++) sink = await fn();
+  return Number(process.hrtime.bigint() - start) / iterations;
+}
+
+/** compare() for asynchronous paths, interleaved the same way. */
+export async function compareAsync(c: {
+  name: string;
+  subject: () => Promise<unknown>;
+  baseline: () => unknown;
+  iterations?: number;
+  samples?: number;
+}): Promise<{ subject: number; baseline: number; ratio: number }> {
+  const iterations = c.iterations ?? 10;
+  const samples = c.samples ?? 11;
+  const baseline = async (): Promise<unknown> => c.baseline();
+  await sampleAsync(c.subject, iterations);
+  await sampleAsync(baseline, iterations);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    a.push(await sampleAsync(c.subject, iterations));
+    b.push(await sampleAsync(baseline, iterations));
+  }
+  const subject = median(a);
+  const base = median(b);
+  const ratio = subject / base;
+  console.log(`${c.name}: ours ${format(subject)}, baseline ${format(base)}, ratio ${ratio.toFixed(2)}×`);
+  return { subject, baseline: base, ratio };
+}
