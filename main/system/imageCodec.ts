@@ -179,10 +179,7 @@ export function scaleDownToWidth(image: RgbaImage, width: number): RgbaImage {
           const w = wy * (Math.min(x1, sx + 1) - Math.max(x0, sx));
           const i = (sy * image.width + sx) * 4;
           const o = ox * 4;
-          sums[o] += src[i]! * w;
-          sums[o + 1] += src[i + 1]! * w;
-          sums[o + 2] += src[i + 2]! * w;
-          sums[o + 3] += src[i + 3]! * w;
+          for (let c = 0; c < 4; c++) sums[o + c] = sums[o + c]! + src[i + c]! * w;
         }
       }
     }
