@@ -1,5 +1,7 @@
 import { consensusOf } from './answerComparison';
+import { classifyAnswer, splitReasonMath } from './answerFormat';
 import { BRIDGE_MEMBERS, CAPTURE_MARKER_SWITCH, forwardedArguments, type MemberSpec } from './bridgeMembers';
+import { formatCopiedResponse } from './copyText';
 import { localizeKnownOutcome, normalizeLanguage, t } from './i18n';
 
 /** Results travel in an envelope so a failure's message reaches the page unchanged. */
@@ -48,6 +50,10 @@ export function createPageBridge(transport: PageTransport): Readonly<Record<stri
   bridge.localizeKnownOutcome = (language: unknown, message: unknown, provider: unknown) =>
     localizeKnownOutcome(language, String(message ?? ''), String(provider ?? ''));
   bridge.consensusOf = (entries: unknown) => consensusOf(entries);
+  bridge.classifyAnswer = (answer: unknown) => classifyAnswer(answer);
+  bridge.splitReasonMath = (reason: unknown) => splitReasonMath(reason);
+  bridge.formatCopiedResponse = (question: unknown, outcomes: unknown, language: unknown) =>
+    formatCopiedResponse(question, outcomes, language);
   bridge.drawOverlayMarker = transport.argv.includes(CAPTURE_MARKER_SWITCH);
   return Object.freeze(bridge);
 }

@@ -10,6 +10,7 @@ import { broadcast, handleTrusted, onTrusted, resetTrustedIpc, UNTRUSTED_SENDER 
 import { consensusOf } from '../../utils/answerComparison';
 import { BRIDGE_MEMBERS } from '../../utils/bridgeMembers';
 import { localizeKnownOutcome, normalizeLanguage, t } from '../../utils/i18n';
+import { answerFormRows, reasonRows, reportRows } from '../fixtures/answerForms';
 import { consensusRows } from '../fixtures/answerKeys';
 import { sharedBrowser } from '../platform/browser';
 import { DEFAULT_PRELOAD, HeadlessPlatform } from '../platform/headless';
@@ -57,7 +58,7 @@ describe('the bridge in a real page', () => {
   test('every member of the table is there, and nothing is writable', async () => {
     const page = await open('settings');
     const names = await page.evaluate(() => Object.keys(window.sivaro).sort());
-    const computed = ['consensusOf', 'drawOverlayMarker', 'localizeKnownOutcome', 'normalizeLanguage', 't'];
+    const computed = ['classifyAnswer', 'consensusOf', 'drawOverlayMarker', 'formatCopiedResponse', 'localizeKnownOutcome', 'normalizeLanguage', 'splitReasonMath', 't'];
     expect(names).toEqual([...Object.keys(BRIDGE_MEMBERS), ...computed].sort());
     expect(await page.evaluate(() => Object.isFrozen(window.sivaro))).toBe(true);
   });
@@ -157,6 +158,26 @@ describe('members computed in the page', () => {
     const inPage = await page.evaluate((rows) => rows.map((r) => window.sivaro.consensusOf!(r)), entries);
     expect(inPage).toEqual(entries.map((e) => consensusOf(e)));
     expect(inPage).toEqual(consensusRows.map((row) => row.expected));
+  });
+
+  test('answer forms, reason segments and reports match the golden tables', async () => {
+    const input = {
+      answers: answerFormRows.map(([answer]) => answer),
+      reasons: reasonRows.map(([reason]) => reason),
+      reports: reportRows.map((row) => [row.question, row.outcomes] as const),
+    };
+    const inPage = await page.evaluate(
+      (rows) => ({
+        answers: rows.answers.map((a) => window.sivaro.classifyAnswer!(a)),
+        reasons: rows.reasons.map((r) => window.sivaro.splitReasonMath!(r)),
+        reports: rows.reports.map(([q, o]) => window.sivaro.formatCopiedResponse!(q, o, 'en')),
+      }),
+      input,
+    );
+    // Each result beside its input, so that a difference names the row.
+    expect(answerFormRows.map(([a], i) => [a, inPage.answers[i]])).toEqual(answerFormRows);
+    expect(reasonRows.map(([r], i) => [r, inPage.reasons[i]])).toEqual(reasonRows);
+    expect(reportRows.map((row, i) => [row.name, inPage.reports[i]])).toEqual(reportRows.map((row) => [row.name, row.report]));
   });
 });
 
