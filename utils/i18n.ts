@@ -1,6 +1,7 @@
 // Message lookup: every text the user sees, by key, in one of the nine interface languages.
 // Plain code: the core uses it directly and the page bridge bundles this same module.
 import { name as manifestName, productName as manifestProductName } from '../package.json';
+import { de } from './locales/de';
 import { en } from './locales/en';
 
 export const LANGUAGES = ['en', 'de', 'fr', 'es', 'pt-BR', 'tr', 'ru', 'ja', 'ko'] as const;
@@ -374,3 +375,9 @@ export function localizeKnownOutcome(language: unknown, message: string, provide
   }
   return message;
 }
+
+// --- Translated tables --------------------------------------------------------------------
+
+// One line per language. The core and the page bridge both load this module, so both carry
+// the same tables.
+registerTranslationTable('de', de);

@@ -158,7 +158,7 @@ describe('t with the English table', () => {
     ],
     [
       'appName over a passed one',
-      'de',
+      'en',
       'trayUnavailableMessage',
       { appName: 'Other' },
       'Sivaro could not create a tray icon. Keep Settings open or restart the app.',
