@@ -3,6 +3,8 @@
 import { name as manifestName, productName as manifestProductName } from '../package.json';
 import { de } from './locales/de';
 import { en } from './locales/en';
+import { es } from './locales/es';
+import { fr } from './locales/fr';
 
 export const LANGUAGES = ['en', 'de', 'fr', 'es', 'pt-BR', 'tr', 'ru', 'ja', 'ko'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -144,7 +146,11 @@ function registered(table: MessageTable): Registered {
 }
 
 const ENGLISH = registered(en);
-const tables = new Map<Language, Registered>([['en', ENGLISH]]);
+const tables = new Map<Language, Registered>([
+  ['en', ENGLISH],
+  ['fr', registered(fr)],
+  ['es', registered(es)],
+]);
 
 /** Adds or replaces the table of a language other than English. */
 export function registerTranslationTable(language: Language, table: MessageTable): void {

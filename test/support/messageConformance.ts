@@ -42,6 +42,15 @@ export const TABLE_EXCEPTIONS: Readonly<Partial<Record<Language, TableExceptions
     ],
     ownCutOffs: true,
   },
+  es: {
+    sameAsEnglish: ['errorTitle', 'copyError', 'multi', 'historyMulti'],
+  },
+  fr: {
+    sameAsEnglish: [
+      'copyQuestion', 'historyQuestion', 'image', 'historyImage', 'multi', 'historyMulti', 'multiQuestion',
+      'aboutVersion', 'visionTag',
+    ],
+  },
 };
 
 export const MULTI_LINE_KEYS: readonly string[] = ['fallbackTried', 'setupSampleQuestion'];
@@ -338,9 +347,112 @@ const RULES: readonly [string, Check][] = [
   ['has its known outcomes re-worded into every language, by display name and by raw id', rewording],
 ];
 
+// --- Typography of single languages ------------------------------------------------------
+
+// Local ports stand as they are typed, whatever a language does with other numbers.
+const PORTS: readonly string[] = ['11434', '1234'];
+
+/** The numbers of a text: digits with their group separators and their decimal part. */
+function writtenNumbers(text: string): string[] {
+  return Array.from(text.replace(PLACEHOLDER, '').matchAll(/\d+(?:[ \u00a0\u202f]\d{3}(?!\d))*(?:[.,]\d+)*/gu), (m) => m[0]);
+}
+
+// "0,011" is an amount and "3.8" a model's own version; neither is a grouped whole number.
+function isDecimalOrVersion(written: string): boolean {
+  return /^0,\d+$|^\d+,\d{1,2}$|^\d+\.\d{1,2}$/.test(written);
+}
+
+/** Grouped by spaces as a language that groups with a space writes it: "80 000", never "8 000 0". */
+function spaceGrouped(written: string): boolean {
+  return /^\d{1,3}(?: \d{3})+$/.test(written);
+}
+
+/** Each "?" and "!" closes an opening "¿" or "¡" before it; a text may hold several sentences. */
+export const spanishOpeningMarks: Check = (_language, table) =>
+  Object.entries(table).flatMap(([key, text]) => {
+    const faults: string[] = [];
+    for (const [open, close] of [['¿', '?'], ['¡', '!']] as const) {
+      let pending = 0;
+      for (const char of text) {
+        if (char === open) pending++;
+        else if (char === close && pending-- === 0) faults.push(`${key}: “${close}” without “${open}”`);
+      }
+      if (pending > 0) faults.push(`${key}: “${open}” without “${close}”`);
+    }
+    return faults;
+  });
+
+export const spanishMarks: Check = (_language, table) =>
+  Object.entries(table).flatMap(([key, text]) => {
+    const faults: string[] = [];
+    if (/["'’‘“”]/u.test(text)) faults.push(`${key}: a quotation mark other than « »`);
+    if (/[–—]/u.test(text)) faults.push(`${key}: a dash`);
+    if (/« | »/u.test(text)) faults.push(`${key}: a space inside « »`);
+    return faults;
+  });
+
+// Four digits stand together, longer numbers group their thousands with a plain space; the
+// two texts that group four digits with a point are named.
+const SPANISH_POINT_GROUPED: readonly string[] = ['docTooComplex', 'memoryCostWarning'];
+
+export const spanishNumbers: Check = (_language, table) =>
+  Object.entries(table).flatMap(([key, text]) =>
+    writtenNumbers(text).flatMap((written) => {
+      if (isDecimalOrVersion(written) || PORTS.includes(written)) return [];
+      const fine = /^\d{1,3}\.\d{3}$/.test(written)
+        ? SPANISH_POINT_GROUPED.includes(key)
+        : /^\d{1,4}$/.test(written) || (spaceGrouped(written) && written.length > 5);
+      return fine ? [] : [`${key}: the number ${JSON.stringify(written)} is not in Spanish form`];
+    }),
+  );
+
+// Outside the address schemes, a plain space stands before : ; ? ! and inside « ».
+export const frenchSpacing: Check = (_language, table) =>
+  Object.entries(table).flatMap(([key, text]) => {
+    const faults: string[] = [];
+    const unschemed = text.replace(/\bhttps?:\/\//g, '');
+    for (const match of unschemed.matchAll(/[:;?!]/g)) {
+      if (unschemed[match.index - 1] !== ' ') faults.push(`${key}: no plain space before “${match[0]}”`);
+    }
+    if (/«(?! )|(?<! )»/u.test(text)) faults.push(`${key}: no plain space inside « »`);
+    return faults;
+  });
+
+export const frenchCharacters: Check = (_language, table) =>
+  Object.entries(table).flatMap(([key, text]) => {
+    const faults: string[] = [];
+    if (/['"“”‘]/u.test(text)) faults.push(`${key}: a quotation mark or apostrophe other than « » and ’`);
+    if (/[\u00a0\u202f\u2009]/u.test(text)) faults.push(`${key}: a no-break or thin space`);
+    if (/–|\S—|—\S/u.test(text)) faults.push(`${key}: a dash other than an em dash between spaces`);
+    return faults;
+  });
+
+// Numbers of four or more digits group their thousands with a plain space.
+export const frenchNumbers: Check = (_language, table) =>
+  Object.entries(table).flatMap(([key, text]) =>
+    writtenNumbers(text).flatMap((written) => {
+      if (isDecimalOrVersion(written) || PORTS.includes(written)) return [];
+      const fine = /^\d{1,3}$/.test(written) || spaceGrouped(written);
+      return fine ? [] : [`${key}: the number ${JSON.stringify(written)} is not in French form`];
+    }),
+  );
+
+const LANGUAGE_RULES: Readonly<Partial<Record<Language, readonly [string, Check][]>>> = {
+  es: [
+    ['opens every question with “¿” and every exclamation with “¡”', spanishOpeningMarks],
+    ['quotes only with « » without inner space, and holds no dash', spanishMarks],
+    ['writes numbers in Spanish form', spanishNumbers],
+  ],
+  fr: [
+    ['puts a plain space before : ; ? ! and inside « »', frenchSpacing],
+    ['holds no straight quotation mark or apostrophe, no no-break space and no other dash', frenchCharacters],
+    ['writes numbers in French form', frenchNumbers],
+  ],
+};
+
 export function describeMessageTableConformance(language: Language, table: MessageTable): void {
   describe(`message table ${language}`, () => {
-    test.each(RULES)('%s', (_rule, check) => {
+    test.each([...RULES, ...(LANGUAGE_RULES[language] ?? [])])('%s', (_rule, check) => {
       expect(check(language, table, i18n)).toEqual([]);
     });
   });

@@ -312,11 +312,15 @@ describe('a second registered table', () => {
 
   test('registration is only for the eight other languages', async () => {
     const lookup = await freshLookup();
+    const builtIn = [...lookup.translationTables().keys()];
     expect(() => lookup.registerTranslationTable('en', {})).toThrow();
     expect(() => lookup.registerTranslationTable('pt-br' as Language, {})).toThrow();
     lookup.registerTranslationTable('ko', { retry: 'a' });
     lookup.registerTranslationTable('de', germanOutcomes);
-    expect([...lookup.translationTables().keys()]).toEqual(['en', 'de', 'ko']);
+    // Listed in language order, the built-in tables among them.
+    expect([...lookup.translationTables().keys()]).toEqual(
+      LANGUAGES.filter((language) => language === 'de' || language === 'ko' || builtIn.includes(language)),
+    );
     expect(lookup.translationTables().get('de')).toBe(germanOutcomes);
   });
 });

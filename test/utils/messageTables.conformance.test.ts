@@ -129,3 +129,97 @@ describe('the shared form rules', () => {
     expect(check('ja', table, lookup, exceptions)).toEqual(faults);
   });
 });
+
+describe('the Spanish and French lints', () => {
+  const lookup = { t, localizeKnownOutcome, translationTables };
+
+  test.each([
+    ['opening marks', rules.spanishOpeningMarks, {
+      whenLabel: '¿Cuándo consultar?',
+      resetConfirm: 'Eliminar todo?',
+      copied: 'Copiado!',
+      updateRestartTitle: '¿Reiniciar Sivaro',
+      failLocalUnreachable: 'No hay conexión. ¿Está en ejecución? ¿Y LM Studio?',
+    }, [
+      'resetConfirm: “?” without “¿”',
+      'copied: “!” without “¡”',
+      'updateRestartTitle: “¿” without “?”',
+    ]],
+    ['Spanish quotation marks and dashes', rules.spanishMarks, {
+      historyNoMatch: 'Nada coincide con «{query}».',
+      ruleHeading: 'Cuándo consultar a «Cuando haga falta »',
+      conditionalNote: 'Los de “Cuando haga falta”: {reason}',
+      mistralHint: 'El modo Free de Mistral\'s',
+      copyImageQuestion: '[Pregunta con imagen — texto no disponible]',
+      groqHint: 'GPT-OSS y Flash-Lite',
+    }, [
+      'ruleHeading: a space inside « »',
+      'conditionalNote: a quotation mark other than « »',
+      'mistralHint: a quotation mark other than « »',
+      'copyImageQuestion: a dash',
+    ]],
+    ['Spanish numbers', rules.spanishNumbers, {
+      promptHint: 'Hasta 8000 caracteres.',
+      docTooLong: 'límite de 80 000 caracteres',
+      docTooComplex: '40 MB, 8 MB por archivo XML, 1.000 entradas',
+      cloudflareHint: '0,011 USD por cada 1000 neuronas; Qwen 3.8 27B',
+      localUnreachable: 'Ollama 11434, LM Studio 1234',
+      multiTextTooLong: 'máximo 25000 caracteres',
+      promptTooLong: 'no puede superar los 8 000 caracteres',
+      groqHint: '1.000 al día',
+      memoryHowLimitsText: 'unos 6,000 caracteres',
+    }, [
+      'multiTextTooLong: the number "25000" is not in Spanish form',
+      'promptTooLong: the number "8 000" is not in Spanish form',
+      'groqHint: the number "1.000" is not in Spanish form',
+      'memoryHowLimitsText: the number "6,000" is not in Spanish form',
+    ]],
+    ['French spacing', rules.frenchSpacing, {
+      confidence: 'Confiance : {value}',
+      localUrlInvalid: 'doit commencer par http:// ou https://.',
+      copied: 'Copié!',
+      whenLabel: 'Quand interroger ?',
+      multiIntro: 'le déplacer; faites glisser',
+      updateInstalled: 'Version installée: {version}',
+      historyNoMatch: 'Aucun résultat pour «{query} ».',
+    }, [
+      'copied: no plain space before “!”',
+      'multiIntro: no plain space before “;”',
+      'updateInstalled: no plain space before “:”',
+      'historyNoMatch: no plain space inside « »',
+    ]],
+    ['French characters', rules.frenchCharacters, {
+      updateCurrent: 'L’application est à jour.',
+      capturing: 'Capture d\'écran en cours',
+      copied: 'Copié\u00a0!',
+      copyImageQuestion: '[Question en image — texte indisponible]',
+      noConsensus: 'Les réponses—divergent',
+      setupGuide: 'Guide pas – à – pas',
+    }, [
+      'capturing: a quotation mark or apostrophe other than « » and ’',
+      'copied: a no-break or thin space',
+      'noConsensus: a dash other than an em dash between spaces',
+      'setupGuide: a dash other than an em dash between spaces',
+    ]],
+    ['French numbers', rules.frenchNumbers, {
+      promptHint: 'Jusqu’à 8 000 caractères.',
+      cloudflareHint: '10 000 neurones, 0,011 $ pour 1 000 neurones, Qwen 3.8 27B',
+      localUnreachable: 'Ollama 11434, LM Studio 1234',
+      docTooLong: 'limite de 80000 caractères',
+      docTooComplex: '1.000 entrées',
+      memoryCostWarning: 'environ 2,000 avec 10 questions',
+    }, [
+      'docTooLong: the number "80000" is not in French form',
+      'docTooComplex: the number "1.000" is not in French form',
+      'memoryCostWarning: the number "2,000" is not in French form',
+    ]],
+  ] as const)('%s name each text that breaks them', (_name, check, table, faults) => {
+    expect(check('es', table, lookup)).toEqual(faults);
+  });
+
+  test('a filled count may group with the narrow space; the table itself holds none', () => {
+    const filled = t('fr', 'sentText', { count: new Intl.NumberFormat('fr').format(1000) });
+    expect(filled).toBe('Texte envoyé · 1\u202f000 caractères');
+    expect(rules.frenchCharacters('fr', translationTables().get('fr')!, lookup)).toEqual([]);
+  });
+});
