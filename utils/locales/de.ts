@@ -140,7 +140,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   fitImage: 'An Fenster anpassen',
   actualImageSize: 'Originalgröße',
   multi: 'Multi',
-  sourceDocument: 'Quelldokument: {name}',
+  sourceDocument: 'Referenzdokument: {name}',
   skipped: 'Nicht gefragt, weil die ersten Antworten genügten',
   conditionalNote: 'Auch Anbieter mit „Bei Bedarf“ wurden gefragt: {reason}',
   triggerNoAnswer: 'kein Anbieter mit „Bei jeder Frage“ hat eine Antwort geliefert',
