@@ -146,11 +146,7 @@ function registered(table: MessageTable): Registered {
 }
 
 const ENGLISH = registered(en);
-const tables = new Map<Language, Registered>([
-  ['en', ENGLISH],
-  ['fr', registered(fr)],
-  ['es', registered(es)],
-]);
+const tables = new Map<Language, Registered>([['en', ENGLISH]]);
 
 /** Adds or replaces the table of a language other than English. */
 export function registerTranslationTable(language: Language, table: MessageTable): void {
@@ -387,3 +383,5 @@ export function localizeKnownOutcome(language: unknown, message: string, provide
 // One line per language. The core and the page bridge both load this module, so both carry
 // the same tables.
 registerTranslationTable('de', de);
+registerTranslationTable('fr', fr);
+registerTranslationTable('es', es);

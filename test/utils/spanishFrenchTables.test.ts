@@ -64,7 +64,7 @@ describe('Spanish and French texts', () => {
   ])('a %s Gemini cut-off is re-worded as the Gemini key, whichever key produced it', (language, text) => {
     expect(t(language, 'geminiCutOff')).toBe(text);
     expect(t(language, 'responseCutOff', { provider: 'Gemini' })).toBe(text);
-    expect(localizeKnownOutcome('de', text, 'gemini')).toBe(t('de', 'geminiCutOff'));
+    expect(localizeKnownOutcome('de', text, 'gemini')).toBe('Die Gemini-Antwort wurde abgeschnitten');
     expect(localizeKnownOutcome('en', text, 'gemini')).toBe('Gemini response was cut off');
     expect(localizeKnownOutcome(language === 'es' ? 'fr' : 'es', text, 'gemini')).toBe(
       t(language === 'es' ? 'fr' : 'es', 'geminiCutOff'),
