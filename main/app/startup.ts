@@ -171,13 +171,20 @@ export async function startApplication(target: Platform, options: StartupOptions
     app.exit(0);
     return false;
   }
+  // A second start may come before the platform is ready, or while the ready sequence runs and
+  // Settings cannot open yet: it is held until the sequence has finished.
+  let readyDone!: (ok: boolean) => void;
+  const readyFinished = new Promise<boolean>((resolve) => (readyDone = resolve));
   app.on('second-instance', () => {
-    void app.whenReady().then(() => openSettings());
+    void readyFinished.then((ok) => {
+      if (ok) openSettings();
+    });
   });
 
   await app.whenReady();
   const steps = readySteps(options);
   const ok = await runReadySequence(options.adjustSteps ? options.adjustSteps(steps) : steps);
   if (ok) registerActivation();
+  readyDone(ok);
   return ok;
 }

@@ -368,6 +368,35 @@ describe('one instance at a time', () => {
     expect(result.code).toBe(0);
     await expect.poll(() => windows.settingsWindow()?.isVisible()).toBe(true);
   });
+  test('a second start before the first is ready is held, then served once', async () => {
+    const userData = join(folder, 'shared-data');
+    const core = await loadCore();
+    stopCatalog = core.catalog.stopModelCatalog;
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'config.json'), JSON.stringify(READY_CONFIG));
+    platform = await HeadlessPlatform.start({ preloadPath: false, appData: folder, deferReady: true });
+    let secondStarts = 0;
+    platform.app.on('second-instance', () => secondStarts++);
+    const started = core.startup.startApplication(platform, {
+      pageFolder: FIXTURES,
+      env: { SIVARO_DEV_USER_DATA: userData },
+      processEvents: { on: () => undefined },
+    });
+    // The lock is taken once the first instance listens for second starts.
+    await expect.poll(() => platform!.app.listenerCount('second-instance')).toBe(2);
+    const script = await bundleHeadlessMain();
+    const code = await new Promise<number | null>((resolve) => {
+      const child = execFile(process.execPath, [script, '--pages', FIXTURES], { env: { ...process.env, SIVARO_DEV_USER_DATA: userData } });
+      child.on('exit', resolve);
+    });
+    expect(code).toBe(0);
+    await expect.poll(() => secondStarts).toBe(1);
+    expect(platform.windows.open).toEqual([]);
+    platform.app.markReady();
+    expect(await started).toBe(true);
+    await expect.poll(() => core.windows.settingsWindow()?.isVisible()).toBe(true);
+    expect(platform.windows.open).toHaveLength(1);
+  });
 });
 
 describe('the fatal path in a real process', () => {
