@@ -10,11 +10,13 @@ import {
   broadcast,
   handleTrusted,
   INSTALLING_MESSAGE,
+  isTrustedIpc,
   onTrusted,
   resetTrustedIpc,
   UNTRUSTED_SENDER,
   UNTRUSTED_WINDOW,
 } from '../../main/pages/trustedIpc';
+import { InertContents } from '../platform/fakeWindow';
 import { HEADLESS_BASE, HeadlessPlatform } from '../platform/headless';
 
 const FIXTURES = join(__dirname, '..', 'fixtures', 'pages');
@@ -78,7 +80,7 @@ describe('trusted operations in real pages', () => {
     expect(await call(page, 'fails')).toEqual({ ok: false, message: 'Das ging schief: “quoted” ✓' });
   });
 
-  test('a frame inside a trusted page is refused, even at a trusted address', async () => {
+  test('a frame inside a trusted page has no way to the core, as under Electron', async () => {
     const { page } = await open('settings');
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
@@ -88,8 +90,19 @@ describe('trusted operations in real pages', () => {
     });
     const child = page.frames().find((f) => f !== page.mainFrame());
     expect(child?.url()).toBe(`${HEADLESS_BASE}settings.html`);
-    expect(await call(child!, 'double', 1)).toEqual({ ok: false, message: UNTRUSTED_SENDER });
-    expect(doubled).not.toHaveBeenCalled();
+    expect(await child!.evaluate(() => typeof (window as unknown as { __sivaroIpc?: unknown }).__sivaroIpc)).toBe('undefined');
+    expect(await page.evaluate(() => typeof (window as unknown as { __sivaroIpc?: unknown }).__sivaroIpc)).toBe('function');
+  });
+
+  test.each([
+    ['no frame', null, false],
+    ['a sub-frame at a trusted address', { isMainFrame: false, url: 'settings.html' }, false],
+    ['the main frame at a trusted address', { isMainFrame: true, url: 'settings.html' }, true],
+    ['the main frame at a listed page with a query', { isMainFrame: true, url: 'settings.html?x' }, false],
+    ['the main frame at a page not listed', { isMainFrame: true, url: 'about.html' }, false],
+  ])('the sender test: %s', (_name, frame, trusted) => {
+    const event = { sender: new InertContents(), frame: frame && { ...frame, url: HEADLESS_BASE + frame.url } };
+    expect(isTrustedIpc(event, ['settings'])).toBe(trusted);
   });
 
   test('a page at another address is refused', async () => {
@@ -160,6 +173,11 @@ describe('trusted operations in real pages', () => {
     });
     await expect.poll(() => platform.refusedNavigations).toContain(`${HEADLESS_BASE}about.html`);
     expect(page.url()).toBe(`${HEADLESS_BASE}settings.html`);
+    // A reload stays on the page's own address, so it is allowed.
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+    await page.reload({ waitUntil: 'load' });
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined();
+    expect(platform.refusedNavigations).not.toContain(`${HEADLESS_BASE}settings.html`);
     const popups: Page[] = [];
     platform.context.on('page', (p) => popups.push(p));
     await page.evaluate(() => void window.open('about.html'));

@@ -65,7 +65,9 @@ class HeadlessContents implements PlatformWebContents {
     });
     await page.route('**/*', async (route, request) => {
       // A page never navigates away: only its first load may change the main frame's address.
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && this.loadedOnce) {
+      // A reload of its own address is not leaving it, as Electron's will-navigate check allows.
+      const leaves = request.url() !== page.url();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && this.loadedOnce && leaves) {
         this.platform.refusedNavigations.push(request.url());
         // "aborted" cancels the navigation and leaves the page as it was, like Electron's preventDefault.
         await route.abort('aborted');
@@ -78,7 +80,10 @@ class HeadlessContents implements PlatformWebContents {
     );
     // The page's process arguments, as Electron hands additionalArguments to the preload.
     const argv = `globalThis.__sivaroArgv = ${JSON.stringify(pageArguments)};\n`;
-    await page.addInitScript({ content: argv + (this.platform.preloadSource() ?? '') });
+    // Electron runs the preload in the main frame only: a sub-frame has no way to the core.
+    const preload = `(function () {\n${this.platform.preloadSource() ?? ''}\n})();\n`;
+    const mainFrameOnly = `if (window !== window.top) { delete globalThis.${BINDING}; } else {\n${argv}${preload}}`;
+    await page.addInitScript({ content: mainFrameOnly });
     return page;
   }
 

@@ -11,9 +11,13 @@ const ALLOWED_PERMISSIONS = new Set(['clipboard-sanitized-write']);
 
 function applySecurityBaseline(): void {
   app.on('web-contents-created', (_event, contents) => {
-    contents.on('will-navigate', (event, url) => {
-      if (url !== contents.getURL()) event.preventDefault();
-    });
+    // A page never leaves its own address: not by a link, not in a sub-frame, not by a redirect.
+    const stayOnPage = (event: { url: string; preventDefault(): void }) => {
+      if (event.url !== contents.getURL()) event.preventDefault();
+    };
+    contents.on('will-navigate', stayOnPage);
+    contents.on('will-frame-navigate', stayOnPage);
+    contents.on('will-redirect', stayOnPage);
     contents.on('will-attach-webview', (event) => event.preventDefault());
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   });
