@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { APP_NAME, localizeKnownOutcome, t, type Language, type MessageParams } from '../../utils/i18n';
+import {
+  APP_NAME,
+  localizeKnownOutcome,
+  t,
+  translationTables,
+  type Language,
+  type MessageParams,
+} from '../../utils/i18n';
 
 // A count as the answer page shows it: in the language's own digit grouping.
 const shown = (language: Language, count: number): string => new Intl.NumberFormat(language).format(count);
@@ -97,5 +104,19 @@ describe('Spanish and French texts', () => {
 
   test.each(['es-ES', 'fr-CA', 'es_MX', 'FR'])('the language code %s is not one of the nine: English', (code) => {
     expect(t(code, 'retry')).toBe('Retry');
+  });
+
+  // Words a table must not use, or uses in the named texts only; placeholders are not words.
+  test.each<[Language, string, RegExp, string[]]>([
+    ['es', 'the word app', /(?<!\p{L})apps?(?!\p{L})/iu, []],
+    ['es', 'usted', /(?<!\p{L})usted(?:es)?(?!\p{L})/iu, []],
+    ['es', 'computadora', /computadora/iu, []],
+    ['fr', 'the informal tu', /(?<!\p{L})(?:tu|toi|ton|ta|tes)(?!\p{L})/iu, []],
+    ['fr', 'Réglages other than the system’s', /Réglages(?! système)/u, ['failSetup']],
+    ['fr', 'the word app', /(?<!\p{L})apps?(?!\p{L})/iu, []],
+  ])('%s: %s', (language, _what, word, keys) => {
+    const table = translationTables().get(language)!;
+    const using = Object.keys(table).filter((key) => word.test(table[key]!.replace(/\{\w+\}/g, '')));
+    expect(using).toEqual(keys);
   });
 });
