@@ -249,6 +249,65 @@ export interface PlatformSecureStorage {
   decryptString(bytes: Uint8Array): string;
 }
 
+// ---- Shell ---------------------------------------------------------------------------------
+
+export interface PlatformShell {
+  /** Opens an address in the user's browser; rejects when the system cannot. */
+  openExternal(url: string): Promise<void>;
+}
+
+// ---- Application updater -------------------------------------------------------------------
+
+/** The updater's fixed settings; the adapter maps each one to the updater as it stands. */
+export interface AppUpdaterSettings {
+  logging: boolean;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  autoRunAppAfterInstall: boolean;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  disableWebInstaller: boolean;
+  disableDifferentialDownload: boolean;
+  /** A generic feed: a plain folder of release descriptions. */
+  feed: { url: string; channel: string };
+}
+
+/** What a check found, unchecked: the verdict and the release description read from the feed. */
+export interface AppUpdaterCheck {
+  isUpdateAvailable: unknown;
+  updateInfo: unknown;
+}
+
+export interface AppUpdaterEvents {
+  'download-progress': (progress: { percent?: unknown }) => void;
+  'update-downloaded': () => void;
+  error: (failure: unknown) => void;
+}
+
+export interface PlatformAppUpdater {
+  configure(settings: AppUpdaterSettings): void;
+  /** Nothing when the updater cannot work here (an unpackaged run, no AppImage). */
+  checkForUpdates(): Promise<AppUpdaterCheck | null | undefined>;
+  /** Ends once the update is downloaded and verified. */
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  on<E extends keyof AppUpdaterEvents>(event: E, listener: AppUpdaterEvents[E]): Unsubscribe;
+  /** Every request of the updater's own network context is asked; false cancels it. */
+  filterRequests(allow: (url: string) => boolean): void;
+}
+
+export interface PlatformUpdates {
+  /** The application updater of the running system. */
+  createUpdater(): PlatformAppUpdater;
+}
+
+/** Keeps the application from being suspended (the display may still sleep). */
+export interface PlatformPowerSave {
+  start(): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
 // ---- The whole platform --------------------------------------------------------------------
 
 export interface Platform {
@@ -260,4 +319,7 @@ export interface Platform {
   ipc: PlatformIpc;
   dialogs: PlatformDialogs;
   secureStorage: PlatformSecureStorage;
+  shell: PlatformShell;
+  updates: PlatformUpdates;
+  powerSave: PlatformPowerSave;
 }

@@ -18,8 +18,10 @@ import type {
 import { sharedBrowser } from './browser';
 import { FakeScreen } from './fakeScreen';
 import { FakeSecureStorage } from './fakeSecureStorage';
+import { CountingPowerSave, RecordingShell } from './fakeSystem';
 import { FakeWindow } from './fakeWindow';
 import { HeadlessApp, type HeadlessAppOptions } from './headlessApp';
+import { ScriptedUpdater } from './scriptedUpdater';
 
 // Chromium cannot route a custom scheme, so pages live under an https test origin that
 // context.route answers with the same handler the desktop scheme uses.
@@ -232,6 +234,11 @@ export class HeadlessPlatform implements Platform {
   readonly ipc: PlatformIpc;
   readonly app: HeadlessApp;
   readonly secureStorage: FakeSecureStorage;
+  readonly shell = new RecordingShell();
+  readonly powerSave = new CountingPowerSave();
+  /** Every updater the core created, newest last. */
+  readonly updaters: ScriptedUpdater[] = [];
+  readonly updates = { createUpdater: (): ScriptedUpdater => this.updaters[this.updaters.push(new ScriptedUpdater()) - 1]! };
   readonly dock = { hidden: false, hide: () => void (this.dock.hidden = true), show: () => void (this.dock.hidden = false) };
   readonly dialogs: PlatformDialogs & {
     errorBoxes: { title: string; content: string }[];

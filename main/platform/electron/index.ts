@@ -1,9 +1,10 @@
-import { app, dialog, safeStorage, session } from 'electron';
+import { app, dialog, powerSaveBlocker, safeStorage, session, shell } from 'electron';
 import type { Platform } from '../port';
 import { electronApp, electronDock } from './app';
 import { electronIpc } from './ipc';
 import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
+import { electronUpdates } from './updater';
 import { nativeWindow, electronWindows } from './windows';
 
 // Pages may write to the clipboard (Copy); nothing else is granted.
@@ -53,6 +54,13 @@ export function createElectronPlatform(): Platform {
       getSelectedStorageBackend: () => (process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : undefined),
       encryptString: (text) => safeStorage.encryptString(text),
       decryptString: (bytes) => safeStorage.decryptString(Buffer.from(bytes)),
+    },
+    shell: { openExternal: (url) => shell.openExternal(url) },
+    updates: electronUpdates,
+    powerSave: {
+      start: () => powerSaveBlocker.start('prevent-app-suspension'),
+      stop: (id) => void powerSaveBlocker.stop(id),
+      isStarted: (id) => powerSaveBlocker.isStarted(id),
     },
   };
 }
