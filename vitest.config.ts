@@ -1,9 +1,16 @@
+import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
+// Electron cannot run here: its package would try to download a binary. Tests that load code
+// which reaches for it (the updater library does so lazily) get a stub that fails on use.
+const electronStub = join(__dirname, 'test', 'support', 'electronStub.js');
+
 export default defineConfig({
+  resolve: { alias: { electron: electronStub } },
   test: {
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/globalSetup.ts'],
+    setupFiles: ['test/support/electronStub.setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

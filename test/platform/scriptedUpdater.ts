@@ -79,6 +79,8 @@ export class ScriptedUpdater implements PlatformAppUpdater {
   }
 
   emit<E extends keyof AppUpdaterEvents>(event: E, ...args: Parameters<AppUpdaterEvents[E]>): void {
+    // The real updater always listens to its own errors, so an error nobody hears never throws.
+    if (event === 'error' && this.events.listenerCount('error') === 0) return;
     this.events.emit(event, ...args);
   }
 

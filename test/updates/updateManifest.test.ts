@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { fetchUpdateManifest, MANIFEST_MAX_BYTES, MANIFEST_TIMEOUT_MS } from '../../main/updates/updateMetadata';
 import { UpdateService, type UpdateServiceOptions } from '../../main/updates/updateService';
-import type { UpdateState } from '../../utils/updateState';
+import type { UpdateErrorCode, UpdateState } from '../../utils/updateState';
 import { fileReply, MANIFEST, manifestReply, releasePath, serveFile } from '../servers/downloadService';
 import { startLoopbackServer, type LoopbackServer, type ScriptedReply } from '../servers/loopback';
 
@@ -41,8 +41,8 @@ function manualService(extra: UpdateServiceOptions = {}): UpdateService {
   });
 }
 
-function failed(code: string): Partial<UpdateState> {
-  return { status: 'error', errorCode: code as UpdateState['errorCode'], failedOperation: 'check' };
+function failed(code: UpdateErrorCode): Partial<UpdateState> {
+  return { status: 'error', errorCode: code, failedOperation: 'check' };
 }
 
 describe('the manifest fetch', () => {

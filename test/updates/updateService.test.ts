@@ -476,7 +476,7 @@ describe('downloads', () => {
     },
   };
   test.each(Object.keys(outcomes))('the power-save blocker is released after %s', async (outcome) => {
-    const r = rig({ keepActive: undefined });
+    const r = rig();
     await reach(r, 'downloading');
     expect(blocker.active.size).toBe(1);
     await outcomes[outcome]!(r);
