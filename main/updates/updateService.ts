@@ -136,7 +136,8 @@ export function decideCapability(facts: CapabilityFacts): UpdateCapability {
   return 'unsupported';
 }
 
-function updaterSettings(feed: string): AppUpdaterSettings {
+/** The nine settings every updater of the service runs with. */
+export function updaterSettings(feed: string): AppUpdaterSettings {
   return {
     logging: false,
     autoDownload: false,

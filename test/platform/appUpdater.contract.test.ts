@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
 import { feedUrl } from '../../main/updates/updateConfig';
+import { updaterSettings } from '../../main/updates/updateService';
 import { feedDocument, fileReply, releasePath, serveFeed, serveFile, sha512 } from '../servers/downloadService';
 import { startLoopbackServer, type LoopbackServer } from '../servers/loopback';
 import { createNodeUpdater } from '../support/nodeUpdater';
@@ -46,17 +47,7 @@ describeUpdaterContract('the real Linux updater over the adapter', () => {
   };
   return {
     create: () => {
-      node.updater.configure({
-        logging: false,
-        autoDownload: false,
-        autoInstallOnAppQuit: false,
-        autoRunAppAfterInstall: true,
-        allowPrerelease: false,
-        allowDowngrade: false,
-        disableWebInstaller: true,
-        disableDifferentialDownload: true,
-        feed: { url: feedUrl('linux', server.origin), channel: 'latest' },
-      });
+      node.updater.configure(updaterSettings(feedUrl('linux', server.origin)));
       return node.updater;
     },
     offer: (version) => serve(version, sha512(BYTES)),
