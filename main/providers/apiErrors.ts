@@ -91,6 +91,19 @@ function rawText(raw: unknown): string {
   return collapse(typeof raw === 'string' ? raw : compactJson(raw));
 }
 
+/** Cloudflare's v4 envelope: `{ success: false, errors: [{ code, message }] }`. */
+function envelopeErrors(part: Record<string, unknown>): Record<string, unknown>[] {
+  const errors = own(part, 'errors');
+  return Array.isArray(errors) ? errors.filter(isRecord) : [];
+}
+
+function envelopeMessage(part: Record<string, unknown>): string {
+  return envelopeErrors(part)
+    .map((item) => textField(item, 'message'))
+    .filter(Boolean)
+    .join('; ');
+}
+
 function codesOf(part: Record<string, unknown>, metadata: Record<string, unknown>): string[] {
   const codes = [
     textField(metadata, 'error_type'),
@@ -103,6 +116,13 @@ function codesOf(part: Record<string, unknown>, metadata: Record<string, unknown
   const details = own(part, 'details');
   if (Array.isArray(details)) {
     for (const item of details) if (isRecord(item)) codes.push(textField(item, 'reason'));
+  } else if (isRecord(details)) {
+    // Claude's spend limits arrive as one record under a rate-limit type.
+    codes.push(textField(details, 'error_code'));
+  }
+  for (const item of envelopeErrors(part)) {
+    const code = own(item, 'code');
+    codes.push(typeof code === 'number' && Number.isInteger(code) ? String(code) : textField(item, 'code'));
   }
   if (Array.isArray(own(metadata, 'reasons')) || Object.hasOwn(metadata, 'flagged_input')) codes.push('moderation');
   return [...new Set(codes.filter((code) => code !== '').map((code) => code.toLowerCase()))];
@@ -111,7 +131,7 @@ function codesOf(part: Record<string, unknown>, metadata: Record<string, unknown
 function describeRecord(body: Record<string, unknown>): ApiErrorInfo | undefined {
   const part = recordField(body, 'error') ?? body;
   const metadata = recordField(part, 'metadata') ?? {};
-  const message = textField(part, 'message') || textField(body, 'error') || textField(body, 'detail');
+  const message = textField(part, 'message') || textField(body, 'error') || textField(body, 'detail') || envelopeMessage(part);
   const codes = codesOf(part, metadata);
   const providerName = textField(metadata, 'provider_name');
   const raw = rawText(own(metadata, 'raw'));

@@ -13,6 +13,7 @@ import {
   type ProviderRequestContext,
 } from './wireContract';
 import { isRecord } from '../../utils/records';
+import { InvalidReplyError } from './replyParser';
 
 export const CLAUDE_API_ORIGIN = 'https://api.anthropic.com';
 export const CLAUDE_API_VERSION = '2023-06-01';
@@ -57,8 +58,13 @@ function outputConfig(context: ProviderRequestContext, effort: ThinkingLevel | u
   return Object.keys(config).length > 0 ? config : undefined;
 }
 
+function claudeEffort(level: ThinkingLevel): Exclude<ThinkingLevel, 'minimal'> {
+  return level === 'minimal' ? 'low' : level;
+}
+
 function buildRequest(context: ProviderRequestContext, origin: string): ProviderRequest {
-  const effort = context.modelTraits.thinks ? context.requestLevel : undefined;
+  // Claude's effort has no "minimal": its lowest is "low".
+  const effort = context.modelTraits.thinks ? claudeEffort(context.requestLevel) : undefined;
   const messages = [
     { role: 'user', content: firstContent(context) },
     ...followUpMessages(context).map((message) => ({ role: message.role, content: [{ type: 'text', text: message.text }] })),
@@ -83,7 +89,10 @@ function buildRequest(context: ProviderRequestContext, origin: string): Provider
 function extractContent(body: unknown, context: ProviderRequestContext): string | undefined {
   if (!isRecord(body)) return undefined;
   const stopReason = own(body, 'stop_reason');
-  if (stopReason === 'max_tokens') throw new ReplyError(context.say('claudeCutOff'), 'cut-off');
+  // The context window filled up before the answer was done: cut off, like the token limit.
+  if (stopReason === 'max_tokens' || stopReason === 'model_context_window_exceeded') throw new ReplyError(context.say('claudeCutOff'), 'cut-off');
+  // The model's output could not be held to the answer schema: whatever text came is no answer.
+  if (stopReason === 'schema_enforcement_failed') throw new InvalidReplyError(context.say('invalidResponse', { provider: context.provider }));
   if (stopReason === 'refusal') throw new ReplyError(context.say('providerRefused', { provider: context.provider }), 'refused');
   const content = own(body, 'content');
   if (!Array.isArray(content)) return undefined;

@@ -17,6 +17,8 @@ export const ERROR_CODE_KINDS: readonly { readonly kind: FailureKind; readonly c
       'invalid_authentication',
       'incorrect_api_key',
       'api_key_expired',
+      // Cloudflare's v4 envelope: "Authentication error", whatever the status.
+      '10000',
     ],
   },
   // Too many requests at once through OpenRouter: a wait helps, unlike its budget limits below.
@@ -34,6 +36,9 @@ export const ERROR_CODE_KINDS: readonly { readonly kind: FailureKind; readonly c
       'openrouter_key_limit',
       'openrouter_workspace_budget',
       'openrouter_guardrail_budget',
+      // Claude reports spend limits as a 429 rate_limit_error; waiting does not lift them.
+      'enforced_spend_limit_reached',
+      'contract_spend_limit_reached',
     ],
   },
   { kind: 'rate-limit', codes: ['rate_limit_exceeded', 'rate_limit_error', 'rate_limited', 'resource_exhausted', 'too_many_requests'] },
@@ -70,11 +75,13 @@ export const ERROR_CODE_KINDS: readonly { readonly kind: FailureKind; readonly c
   },
 ].map(({ kind, codes }) => Object.freeze({ kind: kind as FailureKind, codes: new Set(codes) }));
 
-const INVALID_KEY_WORDS = /api[ _-]?key (?:not valid|is invalid|invalid)|invalid api[ _-]?key|incorrect api[ _-]?key|unauthori[sz]ed/i;
+const INVALID_KEY_WORDS =
+  /api[ _-]?key (?:not valid|is invalid|invalid|was reported as leaked)|invalid api[ _-]?key|incorrect api[ _-]?key|unauthori[sz]ed/i;
 const BILLING_WORDS =
-  /insufficient (?:credits|funds|balance|quota)|credit balance is too low|payment required|add credits|out of credits|key limit exceeded|spending limit|billing/i;
+  /insufficient (?:credits|funds|balance|quota)|credit balance is too low|payment required|add credits|out of credits|key limit exceeded|spending limit|api usage limits|billing/i;
 const MODEL_WORDS = /not a valid model|no endpoints found|model[^.]{0,80}(?:not found|does not exist|is not available|not supported)|unknown model|invalid model/i;
-const TOO_LARGE_WORDS = /context[ _-]?(?:length|window)|maximum context|too many tokens|token limit|request (?:entity )?too large|prompt is too long/i;
+const TOO_LARGE_WORDS =
+  /context[ _-]?(?:length|window)|maximum context|too many tokens|token limit|request (?:entity )?too large|prompt is too long|exceeds the maximum number of tokens/i;
 
 // ECONNABORTED is how other clients report their own time limit; ours says ETIMEDOUT.
 const TIMEOUT_CODES: ReadonlySet<string> = new Set([TIMED_OUT, 'ECONNABORTED']);
@@ -126,7 +133,9 @@ export function apiFailureKind(status: number | undefined, info: ApiErrorInfo | 
   if (status === undefined) return withoutReply(code);
   if (info) {
     for (const row of ERROR_CODE_KINDS) {
-      if (info.codes.some((c) => row.codes.has(c))) return row.kind;
+      if (!info.codes.some((c) => row.codes.has(c))) continue;
+      // A request over a per-minute token limit by itself (Groq's 413): waiting cannot help.
+      return row.kind === 'rate-limit' && status === 413 ? 'too-large' : row.kind;
     }
   }
   const detail = info?.detail ?? '';

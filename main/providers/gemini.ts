@@ -42,6 +42,13 @@ export const GEMINI_REFUSAL_REASONS: ReadonlySet<string> = new Set([
   'LANGUAGE',
 ]);
 
+// Newer reasons of the same families (IMAGE_PROHIBITED_CONTENT and the like) are refusals too.
+const REFUSAL_FAMILY = /(?:PROHIBITED_CONTENT|SPII|BLOCKLIST)$/;
+
+export function isGeminiRefusal(reason: unknown): boolean {
+  return typeof reason === 'string' && (GEMINI_REFUSAL_REASONS.has(reason) || REFUSAL_FAMILY.test(reason));
+}
+
 export interface GeminiAdapterOptions {
   /** Tests only: the scheme, host and port that replace Gemini's public API host. */
   readonly apiOrigin?: string;
@@ -119,7 +126,7 @@ function extractContent(body: unknown, context: ProviderRequestContext): string 
   const feedback = own(body, 'promptFeedback');
   const blockReason = isRecord(feedback) ? own(feedback, 'blockReason') : undefined;
   const blocked = blockReason !== undefined && blockReason !== null;
-  if (blocked || (typeof finishReason === 'string' && GEMINI_REFUSAL_REASONS.has(finishReason))) {
+  if (blocked || isGeminiRefusal(finishReason)) {
     throw new ReplyError(context.say('providerRefused', { provider: context.provider }), 'refused');
   }
   const content = candidate && own(candidate, 'content');

@@ -20,19 +20,33 @@ const BASE64_TEXT = /^[A-Za-z0-9+/=]+$/;
 /** A bare base64 `data` field is taken for a picture only beyond this length. */
 const MIN_BARE_IMAGE = 100;
 
-/** Every occurrence of the key and of its URL-component-encoded form replaced; an empty key changes nothing. */
-export function redactKey(text: string, key: string): string {
-  if (key === '') return text;
-  let encoded = key;
+// The forms a server may echo a key in: as sent, URL-component-encoded, and Base64 or Base64url
+// (with and without padding). Longest first, so no form leaves the tail of a longer one behind.
+let formsOf: { key: string; forms: readonly string[] } | undefined;
+
+export function keyForms(key: string): readonly string[] {
+  if (formsOf?.key === key) return formsOf.forms;
+  const forms = new Set<string>([key]);
   try {
-    encoded = encodeURIComponent(key);
+    forms.add(encodeURIComponent(key));
   } catch {
     // A lone surrogate has no encoded form; the key itself is still replaced.
   }
-  // The longer form first, so a key that is part of its own encoding leaves no tail behind.
+  const bytes = Buffer.from(key, 'utf8');
+  const base64 = bytes.toString('base64');
+  forms.add(base64);
+  forms.add(base64.replace(/=+$/, ''));
+  forms.add(bytes.toString('base64url'));
+  const list = [...forms].filter((form) => form !== '').sort((a, b) => b.length - a.length);
+  formsOf = { key, forms: list };
+  return list;
+}
+
+/** Every occurrence of the key in any of its forms replaced; an empty key changes nothing. */
+export function redactKey(text: string, key: string): string {
+  if (key === '') return text;
   let result = text;
-  if (encoded !== key && result.includes(encoded)) result = result.replaceAll(encoded, REDACTED);
-  if (result.includes(key)) result = result.replaceAll(key, REDACTED);
+  for (const form of keyForms(key)) if (result.includes(form)) result = result.replaceAll(form, REDACTED);
   return result;
 }
 

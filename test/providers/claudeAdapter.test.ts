@@ -3,6 +3,7 @@ import type { FailureKind } from '../../utils/failureKinds';
 import { describeApiError } from '../../main/providers/apiErrors';
 import { apiFailureKind } from '../../main/providers/failureKinds';
 import { CLAUDE_API_ORIGIN, claudeAdapter, createClaudeAdapter } from '../../main/providers/claude';
+import { InvalidReplyError } from '../../main/providers/replyParser';
 import { ReplyError, answerSchema, type ProviderRequestContext } from '../../main/providers/wireContract';
 import { jsonReply, startLoopbackServer, type LoopbackServer, type ScriptedReply } from '../servers/loopback';
 import { MESSAGES, claudeError, claudeMessage, routeMessages } from '../servers/claude';
@@ -149,6 +150,17 @@ describe('the request Claude receives', () => {
       },
     ],
     [
+      'a thinking model at "minimal": Claude has no such effort, so "low"',
+      { modelTraits: { thinks: true, vision: true }, thinkingLevel: 'minimal', requestLevel: 'minimal' },
+      {
+        model: 'claude-sonnet-5-5',
+        max_tokens: 8192,
+        system: 'SYSTEM PROMPT',
+        messages: [{ role: 'user', content: [{ type: 'text', text: OCR_TEXT }] }],
+        output_config: { format: schemaFormat(true, false), effort: 'low' },
+      },
+    ],
+    [
       'a thinking model with catalogue output "none" and a token cap: effort only',
       { modelTraits: { thinks: true, vision: false, request: { output: 'none', maxTokens: 20000 } }, requestLevel: 'medium' },
       {
@@ -188,12 +200,13 @@ describe('the request Claude receives', () => {
   });
 });
 
-type Outcome = { text: string | undefined } | { problem: string; message: string; providerText: string };
+type Outcome = { text: string | undefined } | { problem: string; message: string; providerText: string } | { invalid: string };
 
 function read(body: unknown, context = claude()): Outcome {
   try {
     return { text: adapter.extractContent(body, context) };
   } catch (error) {
+    if (error instanceof InvalidReplyError) return { invalid: error.message };
     if (!(error instanceof ReplyError)) throw error;
     return { problem: error.problem, message: error.message, providerText: error.providerText };
   }
@@ -210,6 +223,8 @@ describe('what is read from a Claude reply', () => {
     ['paused turn with text', claudeMessage(ANSWER, 'pause_turn'), { text: ANSWER }],
     ['cut off at the token limit', claudeMessage('{"answer":"B', 'max_tokens'), { problem: 'cut-off', message: 'Claude response was cut off', providerText: '' }],
     ['refused', claudeMessage('I can\'t help with that.', 'refusal'), { problem: 'refused', message: 'Claude declined to answer this request', providerText: '' }],
+    ['cut off by the context window', claudeMessage('{"answer":"B', 'model_context_window_exceeded'), { problem: 'cut-off', message: 'Claude response was cut off', providerText: '' }],
+    ['output the schema could not hold', claudeMessage('{"answer":', 'schema_enforcement_failed'), { invalid: 'Claude response is invalid' }],
     ['the first text block after others', message([{ type: 'thinking', thinking: '…' }, { type: 'text', text: ANSWER }, { type: 'text', text: 'more' }]), { text: ANSWER }],
     ['no text block: empty reply', message([{ type: 'thinking', thinking: '…' }]), { text: undefined }],
     ['empty content: empty reply', message([]), { text: undefined }],
@@ -246,6 +261,9 @@ describe('failed Claude replies', () => {
     ['unknown model', claudeError(404, 'not_found_error', 'model: claude-9-opus'), 'model'],
     ['request too large', claudeError(413, 'request_too_large', 'Request exceeds the maximum allowed number of bytes.'), 'too-large'],
     ['rate limit', claudeError(429, 'rate_limit_error', 'Number of request tokens has exceeded your per-minute rate limit.'), 'rate-limit'],
+    ['spend limit reached', claudeError(429, 'rate_limit_error', 'You have reached your spend limit.', { error_code: 'enforced_spend_limit_reached' }), 'billing'],
+    ['contract spend limit reached', claudeError(429, 'rate_limit_error', 'Your organization has reached its contract spend limit.', { error_code: 'contract_spend_limit_reached' }), 'billing'],
+    ['API usage limits reached', claudeError(400, 'invalid_request_error', 'You have reached your specified API usage limits. You will regain access on 2027-02-01 at 00:00 UTC.'), 'billing'],
     ['internal', claudeError(500, 'api_error', 'Internal server error'), 'server'],
     ['overloaded', claudeError(529, 'overloaded_error', 'Overloaded'), 'server'],
     ['an HTML page from a proxy', { status: 502, headers: { 'content-type': 'text/html' }, body: '<html><body>Bad gateway</body></html>' }, 'server'],

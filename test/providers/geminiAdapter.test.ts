@@ -203,7 +203,7 @@ describe('what is read from a Gemini reply', () => {
     expect(read(wire.body)).toEqual(outcome);
   });
 
-  test.each([...GEMINI_REFUSAL_REASONS])('finish reason %s is a refusal', async (reason) => {
+  test.each([...GEMINI_REFUSAL_REASONS, 'IMAGE_PROHIBITED_CONTENT', 'IMAGE_SPII', 'IMAGE_BLOCKLIST'])('finish reason %s is a refusal', async (reason) => {
     const { wire } = await exchange(gemini(), geminiReply(ANSWER, reason));
     expect(read(wire.body)).toEqual(refused);
   });
@@ -223,6 +223,8 @@ describe('failed Gemini replies', () => {
     ['key not valid', geminiError(400, 'API key not valid. Please pass a valid API key.', 'INVALID_ARGUMENT', 'API_KEY_INVALID'), 'invalid-key'],
     ['bad request', geminiError(400, 'Invalid JSON payload received.', 'INVALID_ARGUMENT'), 'rejected'],
     ['permission denied', geminiError(403, 'Method doesn\'t allow unregistered callers.', 'PERMISSION_DENIED'), 'rejected'],
+    ['a key reported as leaked', geminiError(403, 'Your API key was reported as leaked. Please use another API key.', 'PERMISSION_DENIED'), 'invalid-key'],
+    ['too many input tokens', geminiError(400, 'The input token count (1200000) exceeds the maximum number of tokens allowed (1048576).', 'INVALID_ARGUMENT'), 'too-large'],
     ['unknown model', geminiError(404, 'models/gemini-9 is not found for API version v1beta.', 'NOT_FOUND'), 'model'],
     ['quota', geminiError(429, 'Resource has been exhausted (e.g. check quota).', 'RESOURCE_EXHAUSTED'), 'rate-limit'],
     ['internal', geminiError(500, 'An internal error has occurred.', 'INTERNAL'), 'server'],

@@ -15,7 +15,10 @@ import { providerDisplayName, t, type MessageParams } from '../../utils/i18n';
 import type { ModelRequestTraits } from '../../utils/modelCatalog';
 import type { ThinkingLevel } from '../../utils/settingsRules';
 import { jsonReply, startLoopbackServer, type LoggedRequest, type LoopbackServer, type ScriptedReply } from '../servers/loopback';
-import { chatChoiceError, chatCompletion, chatCutOff, chatError, routeChatCompletions } from '../servers/openaiCompatible';
+import { chatChoiceError, chatCompletion, chatCutOff, chatError, cloudflareEnvelopeError, routeChatCompletions } from '../servers/openaiCompatible';
+import { describeApiError } from '../../main/providers/apiErrors';
+import { apiFailureKind } from '../../main/providers/failureKinds';
+import type { FailureKind } from '../../utils/failureKinds';
 
 const PROVIDER_IDS: readonly OpenAiCompatibleProviderId[] = ['groq', 'openrouter', 'cloudflare', 'cerebras', 'mistral', 'openai', 'local'];
 const ACCOUNT_ID = '0123456789abcdef0123456789abcdef';
@@ -450,6 +453,27 @@ describe('failed replies', () => {
     const reply = await send(adapter, context('groq'), failure);
     expect(adapter.recoverContent?.(400, reply.body, context('groq', { explain: true }))).toBeUndefined();
     expect(adapter.recoverContent?.(400, reply.body, context('groq', { explain: false }))).toBe(String.raw`{"answer": "\\sqrt{2}", "confidence": 70}`);
+  });
+});
+
+describe('failed chat-completions replies, as the services send them', () => {
+  const TPM = 'Request too large for model `llama-3.3-70b-versatile` in organization `org_x` service tier `on_demand` on tokens per minute (TPM): Limit 12000, Requested 18000, please reduce your message size and try again.';
+  const failures: readonly [name: string, provider: OpenAiCompatibleProviderId, reply: ScriptedReply, kind: FailureKind, summary: string][] = [
+    ['groq: a request over the per-minute token limit by itself', 'groq', chatError(413, { message: TPM, type: 'tokens', code: 'rate_limit_exceeded' }), 'too-large', TPM.slice(0, 300)],
+    ['groq: the per-minute limit reached by earlier requests', 'groq', chatError(429, { message: 'Rate limit reached for model on tokens per minute (TPM)', type: 'tokens', code: 'rate_limit_exceeded' }), 'rate-limit', 'Rate limit reached for model on tokens per minute (TPM)'],
+    ['cloudflare: the v4 envelope, authentication error', 'cloudflare', cloudflareEnvelopeError(400, [{ code: 10000, message: 'Authentication error' }]), 'invalid-key', 'Authentication error'],
+    ['cloudflare: the v4 envelope under another status', 'cloudflare', cloudflareEnvelopeError(403, [{ code: 10000, message: 'Authentication error' }]), 'invalid-key', 'Authentication error'],
+    ['cloudflare: the v4 envelope, another error', 'cloudflare', cloudflareEnvelopeError(400, [{ code: 7003, message: 'Could not route to /x, perhaps your object identifier is invalid?' }, { code: 7000, message: 'No route for that URI' }]), 'rejected', 'Could not route to /x, perhaps your object identifier is invalid?; No route for that URI'],
+    ['openai: quota', 'openai', chatError(429, { message: 'You exceeded your current quota.', type: 'insufficient_quota', code: 'insufficient_quota' }), 'billing', 'You exceeded your current quota.'],
+  ];
+
+  test.each(failures)('%s', async (_name, provider, reply, kind, summary) => {
+    const adapter = loopbackAdapter(provider);
+    const wire = await send(adapter, context(provider), reply);
+    expect(wire.status).toBe(reply.status);
+    const info = describeApiError(wire.body);
+    expect(info?.summary).toBe(summary);
+    expect(apiFailureKind(wire.status, info, undefined)).toBe(kind);
   });
 });
 

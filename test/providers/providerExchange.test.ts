@@ -8,8 +8,7 @@ const ENCODED = encodeURIComponent(KEY);
 const base64Of = (bytes: number): string => Buffer.alloc(bytes, 7).toString('base64');
 
 function expectNoKey(text: string): void {
-  expect(text).not.toContain(KEY);
-  expect(text).not.toContain(ENCODED);
+  for (const form of [KEY, ENCODED, Buffer.from(KEY).toString('base64'), Buffer.from(KEY).toString('base64url')]) expect(text).not.toContain(form);
 }
 
 describe('secret properties', () => {
@@ -91,6 +90,9 @@ describe('redactKey', () => {
   test.each([
     ['the key and its encoded form', `a ${KEY} b ${ENCODED} c`, KEY, 'a [redacted] b [redacted] c'],
     ['every occurrence', `${KEY}${KEY}`, KEY, '[redacted][redacted]'],
+    ['its Base64 form', `basic ${Buffer.from(KEY).toString('base64')}.`, KEY, 'basic [redacted].'],
+    ['its Base64 form without padding', `t=${Buffer.from('k3y-1').toString('base64').replace(/=+$/, '')}&`, 'k3y-1', 't=[redacted]&'],
+    ['its Base64url form', `${Buffer.from(KEY).toString('base64url')}`, KEY, '[redacted]'],
     ['a key that is part of its own encoding leaves no tail', 'a%25b', '%', 'a[redacted]b'],
     ['an empty key changes nothing', 'abc', '', 'abc'],
     ['a key with a lone surrogate, which has no encoded form', 'a\uD800b', '\uD800', 'a[redacted]b'],

@@ -47,7 +47,11 @@ const KEYS = {
   gemini: 'AIzaFAKE-gemini/Key+77=',
   claude: 'sk-ant-FAKE-claude/Key+88',
 } as const;
-const SECRETS = Object.values(KEYS).flatMap((key) => [key, encodeURIComponent(key)]);
+// Every form a server may echo a key in, each scanned for on its own.
+const SECRETS = Object.values(KEYS).flatMap((key) => {
+  const base64 = Buffer.from(key).toString('base64');
+  return [key, encodeURIComponent(key), base64, base64.replace(/=+$/, ''), Buffer.from(key).toString('base64url')];
+});
 const ACCOUNT = '0123456789abcdef0123456789abcdef';
 const GOOD = JSON.stringify({ answer: 'B', confidence: 90, reason: 'Six times seven.' });
 const OCR: QuestionInput = { mode: 'ocr', text: 'What is 6 × 7? A) 40 B) 42' };
@@ -209,9 +213,13 @@ afterAll(async () => {
   expect(leakedSecrets(printed)).toEqual([]);
 });
 
-test('the key scan finds a key wherever it hides in what a request produced', () => {
-  const error = new ProviderHttpError('fine', { detail: `x${encodeURIComponent(KEYS.groq)}x` });
-  expect(leakedSecrets([{ exchange: { response: 'ok' }, error }])).toEqual([encodeURIComponent(KEYS.groq)]);
+test.each([
+  ['URL-encoded', encodeURIComponent(KEYS.groq)],
+  ['in Base64', Buffer.from(KEYS.groq).toString('base64')],
+  ['in Base64url', Buffer.from(KEYS.groq).toString('base64url')],
+])('the key scan finds a key %s wherever it hides in what a request produced', (_name, form) => {
+  const error = new ProviderHttpError('fine', { detail: `x${form}x` });
+  expect(leakedSecrets([{ exchange: { response: 'ok' }, error }])).toContain(form);
 });
 
 describe('setup checks, in order, before anything is recorded or sent', () => {
@@ -382,6 +390,17 @@ describe('HTTP failures', () => {
     const response = parsed(attempt.exchange.response) as { status: number; body: { error: { message: string } } };
     expect(response.status).toBe(401);
     expect(response.body.error.message).toBe('Incorrect API key provided: [redacted] ([redacted])');
+  });
+
+  test('a 401 that echoes the key in Base64 and Base64url: nothing of it is kept', async () => {
+    const base64 = Buffer.from(KEYS.groq).toString('base64');
+    const base64url = Buffer.from(KEYS.groq).toString('base64url');
+    routeChatCompletions(server, chatError(401, { message: `Bad credentials ${base64} / ${base64url}`, code: 'invalid_api_key' }));
+    const attempt = await ask('groq', chatWire(server));
+    const error = httpError(attempt);
+    expect(error.message).toBe('Groq API error (401): Bad credentials [redacted] / [redacted]');
+    expect(error.detail).toContain('Bad credentials [redacted] / [redacted]');
+    expect((parsed(attempt.exchange.response) as { body: { error: { message: string } } }).body.error.message).toBe('Bad credentials [redacted] / [redacted]');
   });
 
   test.each<[string, number, unknown, FailureKind, string]>([

@@ -66,10 +66,10 @@ const recordedBodies: readonly [name: string, status: number, body: unknown, kin
     'The model `gpt-9` does not exist or you do not have access to it.',
   ],
   [
-    'Groq tokens-per-minute limit sent as 413: the code decides before the status',
+    'Groq tokens-per-minute limit sent as 413: too large, since waiting cannot help',
     413,
     { error: { message: 'Request too large for model `llama-3.3-70b-versatile` in organization `org_01` service tier `on_demand` on tokens per minute (TPM): Limit 12000, Requested 15234, please reduce your message size and try again.', type: 'tokens', code: 'rate_limit_exceeded' } },
-    'rate-limit',
+    'too-large',
     'Request too large for model `llama-3.3-70b-versatile` in organization `org_01` service tier `on_demand` on tokens per minute (TPM): Limit 12000, Requested 15234, please reduce your message size and try again.',
   ],
   [
@@ -89,11 +89,11 @@ const recordedBodies: readonly [name: string, status: number, body: unknown, kin
   ],
   ['Cerebras wrong key', 401, { message: 'Wrong API Key', type: 'invalid_request_error', param: 'api_key', code: 'wrong_api_key' }, 'invalid-key', 'Wrong API Key'],
   [
-    'Cloudflare errors list without a message',
+    'Cloudflare v4 envelope: the message read from its errors',
     401,
     { errors: [{ code: 10000, message: 'Authentication error' }], success: false, result: null, messages: [] },
     'invalid-key',
-    '{"errors":[{"code":10000,"message":"Authentication error"}],"success":false,"result":null,"messages":[]}',
+    'Authentication error',
   ],
   [
     'OpenRouter credits used up',

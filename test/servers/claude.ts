@@ -21,7 +21,10 @@ export function claudeMessage(text: string, stopReason = 'end_turn'): ScriptedRe
   });
 }
 
-/** Anthropic's error form, e.g. `claudeError(401, 'authentication_error', 'invalid x-api-key')`. */
-export function claudeError(status: number, type: string, message: string): ScriptedReply {
-  return jsonReply({ type: 'error', error: { type, message } }, status);
+/**
+ * Anthropic's error form, e.g. `claudeError(401, 'authentication_error', 'invalid x-api-key')`;
+ * `details` is the record some errors carry, such as a spend limit's `{ error_code }`.
+ */
+export function claudeError(status: number, type: string, message: string, details?: Record<string, unknown>): ScriptedReply {
+  return jsonReply({ type: 'error', error: { type, message, ...(details ? { details } : {}) }, request_id: 'req_test' }, status);
 }

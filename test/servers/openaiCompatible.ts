@@ -57,3 +57,8 @@ export function chatChoiceError(error: { message: string; code?: number | string
     choices: [{ index: 0, message: { role: 'assistant', content: '' }, finish_reason: 'error', error }],
   });
 }
+
+/** Cloudflare's v4 API envelope, which its chat endpoint also answers errors in. */
+export function cloudflareEnvelopeError(status: number, errors: readonly { code: number; message: string }[]): ScriptedReply {
+  return jsonReply({ success: false, errors, messages: [], result: null }, status);
+}
