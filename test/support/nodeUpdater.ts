@@ -16,7 +16,8 @@ export const SHIPPED_UPDATE_CONFIG = join(__dirname, '..', '..', 'app-update.yml
 
 class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
   createRequest(options: RequestOptions, callback: (response: IncomingMessage) => void): ClientRequest {
-    return (options.protocol === 'https:' ? httpsRequest : httpRequest)(options, callback);
+    // A connection per request, as each of these requests adds its own socket time-out listener.
+    return (options.protocol === 'https:' ? httpsRequest : httpRequest)({ ...options, agent: false }, callback);
   }
 
   download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
@@ -37,6 +38,8 @@ export interface NodeUpdaterOptions {
   version: string;
   /** Default true: the shipped app-update.yml is in the resources folder. */
   withConfig?: boolean;
+  /** Where the shipped app-update.yml is, when this file is not run from its place in the tree. */
+  shippedConfig?: string;
 }
 
 export interface NodeUpdater {
@@ -56,7 +59,7 @@ export function createNodeUpdater(options: NodeUpdaterOptions): NodeUpdater {
   mkdirSync(resources);
   mkdirSync(join(folder, 'userData'));
   const configPath = join(resources, 'app-update.yml');
-  if (options.withConfig !== false) copyFileSync(SHIPPED_UPDATE_CONFIG, configPath);
+  if (options.withConfig !== false) copyFileSync(options.shippedConfig ?? SHIPPED_UPDATE_CONFIG, configPath);
   const appImage = join(folder, 'Sivaro.AppImage');
   writeFileSync(appImage, 'the running release', { mode: 0o755 });
   const previous = process.env.APPIMAGE;
