@@ -9,10 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { UpdateService } from '../main/updates/updateService';
 import { feedDocument, fileReply, releasePath, serveFeed, serveFile, sha512 } from '../test/servers/downloadService';
 import { startLoopbackServer, type LoopbackServer } from '../test/servers/loopback';
-import { createNodeUpdater } from '../test/support/nodeUpdater';
+import { createNodeUpdater, serviceOver } from '../test/support/nodeUpdater';
 
 const MB = 1024 * 1024;
 const SIZES = [20 * MB, 100 * MB];
@@ -45,16 +44,7 @@ async function measure(run: () => Promise<void>): Promise<Sample> {
 async function throughUpdater(server: LoopbackServer): Promise<void> {
   const node = createNodeUpdater({ version: '1.2.0', shippedConfig: join(process.cwd(), 'app-update.yml') });
   try {
-    const service = new UpdateService({
-      updater: node.updater,
-      platform: 'linux',
-      arch: 'x64',
-      enabled: true,
-      appImage: node.appImage,
-      currentVersion: '1.2.0',
-      origin: server.origin,
-      keepActive: () => () => undefined,
-    });
+    const service = serviceOver(node, server.origin, { keepActive: () => () => undefined });
     await service.check();
     const state = await service.download();
     if (state.status !== 'ready') throw new Error(`Download ended as ${JSON.stringify(state)}`);

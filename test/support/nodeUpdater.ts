@@ -10,6 +10,7 @@ import { AppImageUpdater } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import { adaptUpdater } from '../../main/platform/electron/updater';
 import type { PlatformAppUpdater } from '../../main/platform/port';
+import { UpdateService, type UpdateServiceOptions } from '../../main/updates/updateService';
 import { neutralTempFolder } from './neutralFolder';
 
 export const SHIPPED_UPDATE_CONFIG = join(__dirname, '..', '..', 'app-update.yml');
@@ -44,6 +45,7 @@ export interface NodeUpdaterOptions {
 
 export interface NodeUpdater {
   updater: PlatformAppUpdater;
+  version: string;
   /** The running AppImage (APPIMAGE points at it while the updater lives). */
   appImage: string;
   /** Where downloads land: the cache folder the shipped config names. */
@@ -66,6 +68,7 @@ export function createNodeUpdater(options: NodeUpdaterOptions): NodeUpdater {
   process.env.APPIMAGE = appImage;
   const result: NodeUpdater = {
     updater: undefined as unknown as PlatformAppUpdater,
+    version: options.version,
     appImage,
     cacheFolder: join(cache, 'sivaro-updater'),
     quits: 0,
@@ -91,4 +94,18 @@ export function createNodeUpdater(options: NodeUpdaterOptions): NodeUpdater {
   (updater as unknown as { httpExecutor: HttpExecutor<ClientRequest> }).httpExecutor = new NodeHttpExecutor();
   result.updater = adaptUpdater(updater);
   return result;
+}
+
+/** The service of a Linux x64 build that installs, driving the updater against a stand-in origin. */
+export function serviceOver(node: NodeUpdater, origin: string, options: UpdateServiceOptions = {}): UpdateService {
+  return new UpdateService({
+    updater: node.updater,
+    platform: 'linux',
+    arch: 'x64',
+    enabled: true,
+    appImage: node.appImage,
+    currentVersion: node.version,
+    origin,
+    ...options,
+  });
 }

@@ -4,12 +4,12 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SHARED_STAGING_ID } from '../../main/platform/electron/updater';
-import { UpdateService } from '../../main/updates/updateService';
+import type { UpdateService } from '../../main/updates/updateService';
 import type { UpdateState } from '../../utils/updateState';
 import { CountingPowerSave } from '../platform/fakeSystem';
 import { channelFile, feedDocument, feedPath, fileReply, releasePath, serveFeed, serveFile, sha512, type FeedFile } from '../servers/downloadService';
 import { startLoopbackServer, type LoopbackServer } from '../servers/loopback';
-import { createNodeUpdater, type NodeUpdater } from '../support/nodeUpdater';
+import { createNodeUpdater, serviceOver, type NodeUpdater } from '../support/nodeUpdater';
 
 const CURRENT = '1.2.0';
 const V = '1.3.0';
@@ -45,14 +45,7 @@ function start(options: { withConfig?: boolean; origin?: string } = {}): Run {
   node = createNodeUpdater({ version: CURRENT, withConfig: options.withConfig ?? true });
   const states: Run['states'] = [];
   const blocker = new CountingPowerSave();
-  const service = new UpdateService({
-    updater: node.updater,
-    platform: 'linux',
-    arch: 'x64',
-    enabled: true,
-    appImage: node.appImage,
-    currentVersion: CURRENT,
-    origin: options.origin ?? server.origin,
+  const service = serviceOver(node, options.origin ?? server.origin, {
     onState: (state) => states.push({ at: Date.now(), state }),
     keepActive: () => {
       const id = blocker.start();
