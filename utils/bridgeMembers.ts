@@ -104,7 +104,7 @@ export const REQUEST_CHANNEL = 'sivaro:request';
 export const NOTICE_CHANNEL = 'sivaro:notice';
 
 /** The switch that makes the selection page draw its corner marker (Linux X11). */
-export const CAPTURE_MARKER_SWITCH = '--sivaro-capture-marker';
+export const CAPTURE_MARKER_ARGUMENT = '--sivaro-capture-marker';
 
 /** The arguments a member forwards, by its arity rule. */
 export function forwardedArguments(spec: MemberSpec, args: readonly unknown[]): unknown[] {

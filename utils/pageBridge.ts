@@ -1,6 +1,6 @@
 import { consensusOf } from './answerComparison';
 import { classifyAnswer, splitReasonMath } from './answerFormat';
-import { BRIDGE_MEMBERS, CAPTURE_MARKER_SWITCH, forwardedArguments, type MemberSpec } from './bridgeMembers';
+import { BRIDGE_MEMBERS, CAPTURE_MARKER_ARGUMENT, forwardedArguments, type MemberSpec } from './bridgeMembers';
 import { formatCopiedResponse } from './copyText';
 import { localizeKnownOutcome, normalizeLanguage, t } from './i18n';
 
@@ -54,7 +54,7 @@ export function createPageBridge(transport: PageTransport): Readonly<Record<stri
   bridge.splitReasonMath = (reason: unknown) => splitReasonMath(reason);
   bridge.formatCopiedResponse = (question: unknown, outcomes: unknown, language: unknown) =>
     formatCopiedResponse(question, outcomes, language);
-  bridge.drawOverlayMarker = transport.argv.includes(CAPTURE_MARKER_SWITCH);
+  bridge.drawOverlayMarker = transport.argv.includes(CAPTURE_MARKER_ARGUMENT);
   return Object.freeze(bridge);
 }
 

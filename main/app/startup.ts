@@ -9,6 +9,8 @@ import { startErrorReports } from '../answers/errorReports';
 import { startMemory } from '../answers/memoryService';
 import { startModelCatalog, stopModelCatalog } from '../providers/modelCatalogService';
 import { registerRendererProtocol, registerRendererScheme } from '../pages/pageScheme';
+import { useCaptureEnvironment } from '../capture/captureEnvironment';
+import { registerForScreenRecording, showScreenPermissionGuidance } from '../capture/screenPermission';
 import { platform, usePlatform } from '../platform/current';
 import { getConfig, isProviderReady, PROVIDERS } from '../settings/settings';
 import type { Platform } from '../platform/port';
@@ -96,6 +98,13 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
   const steps: ReadyStep[] = [];
   if (app.os === 'win32') steps.push({ name: 'removeApplicationMenu', run: () => app.removeApplicationMenu() });
   steps.push({ name: 'registerRendererProtocol', run: () => registerRendererProtocol(options.pageFolder) });
+  let screenRecordingMissing = false;
+  steps.push({
+    name: 'registerForScreenRecording',
+    run: async () => {
+      screenRecordingMissing = await registerForScreenRecording();
+    },
+  });
   if (app.os === 'darwin') steps.push({ name: 'hideDock', run: () => dock.hide() });
   steps.push({
     name: 'registerAppActions',
@@ -113,14 +122,18 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
   steps.push({ name: 'startErrorReports', run: () => startErrorReports() });
   steps.push({ name: 'startMemory', run: startMemory });
   steps.push({ name: 'registerShutdown', run: () => registerShutdown(options.quitCancelCheckMs ?? QUIT_CANCEL_CHECK_MS) });
-  steps.push({ name: 'openSettingsWithoutProviders', run: openSettingsWithoutProviders });
+  steps.push({ name: 'openSettingsWithoutProviders', run: () => openSettingsWithoutProviders(screenRecordingMissing) });
   return steps;
 }
 
-/** A first start has nothing to ask with: the settings window is where the user begins. */
-function openSettingsWithoutProviders(): void {
+/**
+ * A first start has nothing to ask with: the settings window is where the user begins. With a
+ * provider ready, a missing screen-recording permission is explained instead.
+ */
+function openSettingsWithoutProviders(screenRecordingMissing: boolean): void {
   const config = getConfig();
   if (!PROVIDERS.some((provider) => isProviderReady(config, provider))) openSettings();
+  else if (screenRecordingMissing) showScreenPermissionGuidance();
 }
 
 /** Runs the steps in order; any failure but an ignorable one ends start-up. */
@@ -153,6 +166,7 @@ export async function startApplication(target: Platform, options: StartupOptions
   usePlatform(target);
   installFatalErrorHandler(options.processEvents);
   const { app } = target;
+  useCaptureEnvironment(options.env ?? process.env);
   try {
     prepareUserData(app, options.env ?? process.env);
     if (app.os === 'win32') app.setAppUserModelId(APP_ID);

@@ -45,6 +45,33 @@ export interface PlatformScreen {
   on<E extends keyof DisplayEvents>(event: E, listener: DisplayEvents[E]): Unsubscribe;
 }
 
+// ---- Screen sources and the screen-recording permission ------------------------------------
+
+/** Which colour byte comes first in each pixel of a picture. */
+export type PixelByteOrder = 'rgba' | 'bgra';
+
+/** One screen as the platform lists it for capture. */
+export interface ScreenSource {
+  /** The display this source shows, as decimal text; empty when the platform cannot tell. */
+  displayId: string;
+  /** 4 bytes a pixel in the group's `byteOrder`, rows top to bottom without padding; may be empty. */
+  bitmap: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** The system's answer for screen recording (macOS; elsewhere there is nothing to ask). */
+export type ScreenAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export interface PlatformScreenCapture {
+  /** The byte order of every picture this group gives. */
+  readonly byteOrder: PixelByteOrder;
+  /** Screens only, never windows, each pictured at `pictureSize` physical pixels. */
+  getScreenSources(pictureSize: Size): Promise<ScreenSource[]>;
+  /** macOS only: whether this application may record the screen. */
+  getScreenAccessStatus(): ScreenAccessStatus;
+}
+
 // ---- Windows and their pages -----------------------------------------------------------------
 
 /** The ordinary window options the core passes through unchanged. */
@@ -193,6 +220,8 @@ export interface PlatformDialogs {
   showErrorBox(title: string, content: string): void;
   /** Blocks until answered; the index of the chosen button. */
   showMessageBoxSync(window: PlatformWindow | undefined, options: MessageBoxOptions): number;
+  /** A message box without a parent that does not block; resolves to the chosen button's index. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
 }
 
 // ---- Application lifecycle -----------------------------------------------------------------
@@ -227,6 +256,8 @@ export interface PlatformApp {
   /** False when another instance holds the lock; that instance is told of this start. */
   requestSingleInstanceLock(): Promise<boolean>;
   removeApplicationMenu(): void;
+  /** Brings the application forward; `steal` takes the focus from the active application (macOS). */
+  focus(options: { steal: boolean }): void;
   quit(): void;
   exit(code: number): void;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe;
@@ -314,6 +345,7 @@ export interface Platform {
   app: PlatformApp;
   dock: PlatformDock;
   screen: PlatformScreen;
+  screenCapture: PlatformScreenCapture;
   windows: PlatformWindows;
   scheme: PlatformScheme;
   ipc: PlatformIpc;

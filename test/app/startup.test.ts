@@ -63,9 +63,9 @@ const pageOf = (window: unknown) => platform!.page(window as HeadlessWindow);
 
 describe('the ready sequence', () => {
   test.each([
-    ['linux', ['registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
-    ['darwin', ['registerRendererProtocol', 'hideDock', 'registerAppActions', 'startModelCatalog', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
-    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['linux', ['registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['darwin', ['registerRendererProtocol', 'registerForScreenRecording', 'hideDock', 'registerAppActions', 'startModelCatalog', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
   ])('runs its steps in order on %s', async (os, expected) => {
     const ran: string[] = [];
     const observe = (steps: ReadyStep[]) => steps.map((s) => ({ ...s, run: () => (ran.push(s.name), s.run()) }));
@@ -76,7 +76,7 @@ describe('the ready sequence', () => {
     expect(platform!.app.menuRemoved).toBe(os === 'win32');
   });
 
-  test.each(['registerRendererProtocol', 'registerAppActions', 'startModelCatalog', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders'])(
+  test.each(['registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders'])(
     'a failure in %s ends start-up with the initialisation error',
     async (failing) => {
       const ran: string[] = [];
@@ -108,6 +108,60 @@ describe('the ready sequence', () => {
   ])('at the end of start-up, when %s, settings opens: %s', async (_name, config, opens) => {
     const { windows } = await start({}, {}, config);
     expect(windows.settingsWindow() !== undefined).toBe(opens);
+  });
+
+  test.each([
+    ['macOS without the permission and a ready provider', 'darwin', 'denied', READY_CONFIG, [{ width: 1, height: 1 }], true],
+    ['macOS without the permission and no provider', 'darwin', 'denied', {}, [{ width: 1, height: 1 }], false],
+    ['macOS with the permission', 'darwin', 'granted', READY_CONFIG, [], false],
+    ['Linux, where nothing is asked', 'linux', 'denied', READY_CONFIG, [], false],
+  ])('screen recording on %s: registration requests and guidance', async (_name, os, status, config, requests, guided) => {
+    const ran: string[] = [];
+    const observe = (steps: ReadyStep[]) => steps.map((s) => ({ ...s, run: () => (ran.push(s.name), s.run()) }));
+    const core = await loadCore();
+    stopCatalog = core.catalog.stopModelCatalog;
+    mkdirSync(join(folder, 'sivaro'), { recursive: true });
+    writeFileSync(join(folder, 'sivaro', 'config.json'), JSON.stringify(config));
+    platform = await HeadlessPlatform.start({ preloadPath: false, appData: folder, os });
+    platform.scriptedCapture.accessStatus = status as 'denied' | 'granted';
+    // The request answers only after the dialog could have been shown, so a step that did not wait shows.
+    platform.scriptedCapture.latencyMs = 20;
+    platform.dialogs.messageBoxAnswers.push(1);
+    const started = await core.startup.startApplication(platform, { pageFolder: FIXTURES, env: {}, processEvents: { on: () => undefined }, adjustSteps: observe });
+    expect(started).toBe(true);
+    expect(platform.scriptedCapture.requests).toEqual(requests);
+    const boxes = platform.dialogs.messageBoxes.map((b) => ({ parent: b.window, ...b.options }));
+    expect(boxes).toEqual(
+      guided
+        ? [{
+            parent: undefined,
+            type: 'info',
+            title: 'Screen Recording Permission Required',
+            message: 'This app needs screen recording permission to function properly.',
+            detail: 'Enable Sivaro in System Settings > Privacy & Security > Screen & System Audio Recording, then relaunch the app.',
+            buttons: ['Open System Settings', 'Later'],
+            defaultId: 0,
+            cancelId: 1,
+          }]
+        : [],
+    );
+    expect(platform.app.focusCalls).toEqual(guided ? [{ steal: true }] : []);
+    expect(ran.indexOf('registerForScreenRecording')).toBe(ran.indexOf('registerRendererProtocol') + 1);
+    expect(core.windows.settingsWindow() !== undefined).toBe(Object.keys(config).length === 0);
+  });
+
+  test('a screen-source request that fails does not end start-up', async () => {
+    const core = await loadCore();
+    stopCatalog = core.catalog.stopModelCatalog;
+    mkdirSync(join(folder, 'sivaro'), { recursive: true });
+    writeFileSync(join(folder, 'sivaro', 'config.json'), JSON.stringify(READY_CONFIG));
+    platform = await HeadlessPlatform.start({ preloadPath: false, appData: folder, os: 'darwin' });
+    platform.scriptedCapture.accessStatus = 'not-determined';
+    platform.scriptedCapture.answer(new Error('not allowed'));
+    platform.dialogs.messageBoxAnswers.push(1);
+    const started = await core.startup.startApplication(platform, { pageFolder: FIXTURES, env: {}, processEvents: { on: () => undefined } });
+    expect(started).toBe(true);
+    expect(platform.dialogs.messageBoxes.map((b) => b.options.type)).toEqual(['info']);
   });
 
   test('a step marked as allowed to fail does not stop start-up', async () => {

@@ -10,6 +10,7 @@ import type {
   PlatformDialogs,
   PlatformIpc,
   PlatformScheme,
+  PlatformScreenCapture,
   PlatformWebContents,
   PlatformWindow,
   PlatformWindows,
@@ -22,6 +23,7 @@ import { CountingPowerSave, RecordingShell } from './fakeSystem';
 import { FakeWindow } from './fakeWindow';
 import { HeadlessApp, type HeadlessAppOptions } from './headlessApp';
 import { ScriptedUpdater } from './scriptedUpdater';
+import { ScriptedScreenCapture } from './scriptedScreenCapture';
 
 // Chromium cannot route a custom scheme, so pages live under an https test origin that
 // context.route answers with the same handler the desktop scheme uses.
@@ -224,11 +226,16 @@ export interface HeadlessOptions extends HeadlessAppOptions {
   /** The preload bundle injected before any page script; `false` injects none. */
   preloadPath?: string | false;
   screen?: FakeScreen;
+  /** Screen sources; by default scripted ones that picture the desktop under the open windows. */
+  screenCapture?: PlatformScreenCapture;
 }
 
 /** The second implementation of the platform: real pages in headless Chromium, fake OS parts. */
 export class HeadlessPlatform implements Platform {
   readonly screen: FakeScreen;
+  readonly screenCapture: PlatformScreenCapture;
+  /** The scripted sources, in use unless the options gave others. */
+  readonly scriptedCapture: ScriptedScreenCapture;
   readonly windows: HeadlessWindowList;
   readonly scheme: PlatformScheme;
   readonly ipc: PlatformIpc;
@@ -262,6 +269,8 @@ export class HeadlessPlatform implements Platform {
   ) {
     this.screen = options.screen ?? new FakeScreen();
     this.windows = new HeadlessWindowList(this);
+    this.scriptedCapture = new ScriptedScreenCapture(this.screen, () => this.windows.open);
+    this.screenCapture = options.screenCapture ?? this.scriptedCapture;
     this.app = new HeadlessApp(options, () => [...this.windows.open]);
     this.secureStorage = new FakeSecureStorage('this-machine', this.app.os);
     const errorBoxes: { title: string; content: string }[] = [];
@@ -275,6 +284,12 @@ export class HeadlessPlatform implements Platform {
       showMessageBoxSync: (window, boxOptions) => {
         messageBoxes.push({ window, options: boxOptions });
         return messageBoxAnswers.shift() ?? boxOptions.defaultId ?? 0;
+      },
+      // Answered on a later turn of the event loop, as a real box is at the earliest.
+      showMessageBox: (boxOptions) => {
+        messageBoxes.push({ window: undefined, options: boxOptions });
+        const answer = messageBoxAnswers.shift() ?? boxOptions.defaultId ?? 0;
+        return new Promise((resolve) => setImmediate(() => resolve(answer)));
       },
     };
     this.scheme = {

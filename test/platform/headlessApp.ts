@@ -83,6 +83,12 @@ export class HeadlessApp implements PlatformApp {
   }
   menuRemoved = false;
 
+  /** Every focus request, in order. */
+  readonly focusCalls: { steal: boolean }[] = [];
+  focus(options: { steal: boolean }): void {
+    this.focusCalls.push({ ...options });
+  }
+
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));

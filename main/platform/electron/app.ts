@@ -13,6 +13,7 @@ export const electronApp: PlatformApp = {
   setAppUserModelId: (id) => app.setAppUserModelId(id),
   requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
   removeApplicationMenu: () => Menu.setApplicationMenu(null),
+  focus: (options) => app.focus(options),
   quit: () => app.quit(),
   exit: (code) => app.exit(code),
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {

@@ -5,6 +5,7 @@ import { electronIpc } from './ipc';
 import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
 import { electronUpdates } from './updater';
+import { electronScreenCapture } from './screenCapture';
 import { nativeWindow, electronWindows } from './windows';
 
 // Pages may write to the clipboard (Copy); nothing else is granted.
@@ -39,6 +40,7 @@ export function createElectronPlatform(): Platform {
     app: electronApp,
     dock: electronDock,
     screen: electronScreen,
+    screenCapture: electronScreenCapture,
     windows: electronWindows,
     scheme: electronScheme,
     ipc: electronIpc,
@@ -48,6 +50,7 @@ export function createElectronPlatform(): Platform {
         const parent = nativeWindow(window);
         return parent ? dialog.showMessageBoxSync(parent, options) : dialog.showMessageBoxSync(options);
       },
+      showMessageBox: async (options) => (await dialog.showMessageBox(options)).response,
     },
     secureStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
