@@ -39,26 +39,22 @@ function sameSize(a: CaptureFrame, b: CaptureFrame): boolean {
   return a.width === b.width && a.height === b.height;
 }
 
-/**
- * The display's picture once it holds still: two equal frames 300 ms or more apart. A marked
- * frame ends the poll with none, for then the selection window already covers the screen.
- * Never fails; gives none after 2000 ms.
- */
-export async function captureExpectedFrame(rect: RectLike): Promise<CaptureFrame | undefined> {
+// A poll answers with a frame, with none (`null`), or with `undefined` to go on polling.
+type PollStep = (frame: CaptureFrame, marked: boolean) => CaptureFrame | null | undefined;
+
+/** Requests a frame every 100 ms until `step` decides or the window ends; never fails. */
+async function pollFrames(rect: RectLike, windowMs: number, phase: 'reference' | 'expected', step: PollStep): Promise<CaptureFrame | undefined> {
   try {
-    const deadline = now() + EXPECTED_POLL_MS;
+    const deadline = now() + windowMs;
     const source = displaySource(rect);
-    let candidate: { frame: CaptureFrame; at: number } | undefined;
     for (;;) {
       const frame = await source.requestFrame(deadline);
       if (frame === TIMED_OUT) return undefined;
       if (!isEmptyFrame(frame)) {
         const marked = isMarked(frame, source.display.scaleFactor);
-        writeTrace({ phase: 'expected', marked });
-        if (marked) return undefined;
-        const same = candidate !== undefined && sameSize(candidate.frame, frame) && sameBytes(candidate.frame.bitmap, frame.bitmap);
-        if (same && now() - candidate!.at >= STABLE_MS) return candidate!.frame;
-        if (!same) candidate = { frame, at: now() };
+        writeTrace({ phase, marked });
+        const decided = step(frame, marked);
+        if (decided !== undefined) return decided ?? undefined;
       }
       if (now() >= deadline) return undefined;
       await delay(POLL_INTERVAL_MS);
@@ -68,25 +64,25 @@ export async function captureExpectedFrame(rect: RectLike): Promise<CaptureFrame
   }
 }
 
-/** The first marked picture of the display, while the selection window still shows. Never fails. */
-export async function captureReferenceFrame(rect: RectLike): Promise<CaptureFrame | undefined> {
-  try {
-    const deadline = now() + REFERENCE_POLL_MS;
-    const source = displaySource(rect);
-    for (;;) {
-      const frame = await source.requestFrame(deadline);
-      if (frame === TIMED_OUT) return undefined;
-      if (!isEmptyFrame(frame)) {
-        const marked = isMarked(frame, source.display.scaleFactor);
-        writeTrace({ phase: 'reference', marked });
-        if (marked) return frame;
-      }
-      if (now() >= deadline) return undefined;
-      await delay(POLL_INTERVAL_MS);
-    }
-  } catch {
+/**
+ * The display's picture once it holds still: two equal frames 300 ms or more apart. A marked
+ * frame ends the poll with none, for then the selection window already covers the screen.
+ * Never fails; gives none after 2000 ms.
+ */
+export function captureExpectedFrame(rect: RectLike): Promise<CaptureFrame | undefined> {
+  let candidate: { frame: CaptureFrame; at: number } | undefined;
+  return pollFrames(rect, EXPECTED_POLL_MS, 'expected', (frame, marked) => {
+    if (marked) return null;
+    const same = candidate !== undefined && sameSize(candidate.frame, frame) && sameBytes(candidate.frame.bitmap, frame.bitmap);
+    if (same && now() - candidate!.at >= STABLE_MS) return candidate!.frame;
+    if (!same) candidate = { frame, at: now() };
     return undefined;
-  }
+  });
+}
+
+/** The first marked picture of the display, while the selection window still shows. Never fails. */
+export function captureReferenceFrame(rect: RectLike): Promise<CaptureFrame | undefined> {
+  return pollFrames(rect, REFERENCE_POLL_MS, 'reference', (frame, marked) => (marked ? frame : undefined));
 }
 
 // Pixels of the crop that are near white and near black, for the trace only.
