@@ -4,7 +4,7 @@
 import builtinDocument from '../model-catalog.json';
 import { LANGUAGES, type Language } from './i18n';
 import { CATALOG_PROVIDERS, LOCAL_PROVIDER, isCatalogProvider, type CatalogProviderId, type ProviderId } from './providers';
-import { isRecord } from './records';
+import { isRecord, nestsTooDeep } from './records';
 
 export const MODEL_OUTPUTS = ['json-schema', 'json-object', 'none'] as const;
 export const PROVIDER_PLANS = ['free', 'trial', 'free-mode', 'paid'] as const;
@@ -257,6 +257,7 @@ function deepFreeze<T>(value: T): T {
  * field; unknown fields are dropped from the result.
  */
 export function parseModelCatalog(document: unknown): ModelCatalog {
+  if (nestsTooDeep(document)) fail('depth');
   if (!isRecord(document) || field(document, 'schema') !== CATALOG_SCHEMA) fail('schema');
   const revision = field(document, 'revision');
   if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 1) fail('revision');

@@ -2,3 +2,36 @@
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * Deeper than any record the system reads or writes. Outside data (a file, a page's arguments, a
+ * server's reply) may nest without end, and JSON.stringify, structuredClone and every recursive
+ * walk overflow the stack long before the parser does: data beyond this depth is bad input.
+ */
+export const MAX_DATA_DEPTH = 64;
+
+// More lists and records than a reply of the largest accepted size can hold; a value shared many
+// times over must not make the walk below run for ever.
+const MAX_WALKED = 4_000_000;
+
+/**
+ * True when a value nests lists and records deeper than `limit`, walked without recursion. A
+ * circular value is too deep by nature, and so is one whose members cannot be read.
+ */
+export function nestsTooDeep(value: unknown, limit: number = MAX_DATA_DEPTH): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const stack: [object, number][] = [[value, 1]];
+  let walked = 0;
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const [current, depth] = next;
+    if (depth > limit || ++walked > MAX_WALKED) return true;
+    let inner: unknown[];
+    try {
+      inner = Array.isArray(current) ? (current as unknown[]) : Object.values(current);
+    } catch {
+      return true; // a getter that throws: nothing can walk this value
+    }
+    for (const item of inner) if (typeof item === 'object' && item !== null) stack.push([item, depth + 1]);
+  }
+  return false;
+}

@@ -12,6 +12,7 @@ import type { QuestionInput } from '../providers/wireContract';
 import { imageSummary, memoryContext, questionMemory, rememberedAnswer, type RememberedOutcome } from './questionMemory';
 import { getConfig } from '../settings/settings';
 import { broadcast, handleTrusted, type TrustedGuard } from '../pages/trustedIpc';
+import { nestsTooDeep } from '../../utils/records';
 
 export const MEMORY_FILE = 'question-memory.json';
 
@@ -123,7 +124,8 @@ function broadcastStatus(): void {
 
 async function readMemoryFile(path: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(path, 'utf8')) as unknown;
+    const saved = JSON.parse(await readFile(path, 'utf8')) as unknown;
+    return nestsTooDeep(saved) ? undefined : saved;
   } catch {
     return undefined;
   }

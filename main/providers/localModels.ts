@@ -4,7 +4,7 @@
 import { isModelId } from '../../utils/modelCatalog';
 import { normalizeLocalBaseUrl } from '../../utils/settingsRules';
 import { httpRequest, type HttpReply } from '../system/httpClient';
-import { isRecord } from '../../utils/records';
+import { isRecord, nestsTooDeep } from '../../utils/records';
 
 export const MODEL_LIST_TIMEOUT_MS = 4000;
 export const MODEL_DETAILS_TIMEOUT_MS = 3000;
@@ -76,7 +76,8 @@ function isSuccess(reply: HttpReply): boolean {
 
 function parseJson(reply: HttpReply): unknown {
   try {
-    return JSON.parse(reply.text()) as unknown;
+    const parsed = JSON.parse(reply.text()) as unknown;
+    return nestsTooDeep(parsed) ? undefined : parsed;
   } catch {
     return undefined;
   }

@@ -1,6 +1,7 @@
 // The copy of a provider request and its reply that the answer windows show in their details
 // view. It is written as indented JSON, with secrets replaced and pictures shown only by their
 // type and size, so a 10 MB screenshot costs no more than its first few bytes.
+import { nestsTooDeep } from '../../utils/records';
 
 /** What was sent and what came back, each as exchange text; filled as the request goes. */
 export interface ProviderExchange {
@@ -139,6 +140,7 @@ function written(value: unknown, name: string | undefined, indent: string, key: 
  * cut to 100000 characters; "[Could not format data]" when it cannot be written.
  */
 export function exchangeText(value: unknown, key = ''): string {
+  if (nestsTooDeep(value)) return UNFORMATTABLE;
   let text: string | undefined;
   try {
     text = written(value, undefined, '', key, new Set());

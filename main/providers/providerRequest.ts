@@ -33,7 +33,7 @@ import {
   type ProviderRequestContext,
   type QuestionInput,
 } from './wireContract';
-import { isRecord } from '../../utils/records';
+import { isRecord, nestsTooDeep } from '../../utils/records';
 
 /** The longest message of a failure that is none of the engine's own errors. */
 export const MAX_ERROR_MESSAGE = 2_000;
@@ -158,13 +158,16 @@ export function buildRequestContext(
   };
 }
 
-function replyBody(reply: HttpReply): unknown {
+/** The reply's JSON; its text when it is none, or when it nests deeper than any reply does. */
+function replyBody(reply: HttpReply): { body: unknown; tooDeep: boolean } {
   const text = reply.text();
+  let body: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    body = JSON.parse(text) as unknown;
   } catch {
-    return text;
+    return { body: text, tooDeep: false };
   }
+  return nestsTooDeep(body) ? { body: text, tooDeep: true } : { body, tooDeep: false };
 }
 
 function contentOf(adapter: ProviderAdapter, body: unknown, context: ProviderRequestContext): unknown {
@@ -276,9 +279,10 @@ export async function sendProviderRequest(
       redirect: 'error',
       ...(signal ? { signal } : {}),
     });
-    const replied = replyBody(reply);
+    const { body: replied, tooDeep } = replyBody(reply);
     if (reply.status < 200 || reply.status > 299) throw new FailedReply(reply.status, replied);
     if (exchange) exchange.response = exchangeText({ status: reply.status, body: replied }, key);
+    if (tooDeep) throw new InvalidReplyError(context.say('invalidResponse', { provider }));
     // The model's text is redacted before parseReply cuts it, for the same reason.
     return parseReply(redactKeyDeep(contentOf(adapter, replied, context), key), provider, context.explain, context.say);
   } catch (failure) {

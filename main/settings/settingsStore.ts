@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { DEFAULT_CONFIDENCE_THRESHOLD, DEFAULT_PANEL_OPACITY, type StoredSettings } from '../../utils/settingsRules';
 import { removeStaleTemporaryFiles, writeFileAtomicSync } from '../system/atomicWrite';
 import { platform } from '../platform/current';
-import { isRecord } from '../../utils/records';
+import { isRecord, nestsTooDeep } from '../../utils/records';
 
 export const CONFIG_FILE = 'config.json';
 
@@ -77,8 +77,9 @@ class JsonFileStore implements KeyValueStore {
       } catch {
         throw new ConfigParseError();
       }
-      // `null`, a list or a number parse, but would fail every read and every start after it.
-      if (!isRecord(parsed)) throw new ConfigParseError();
+      // `null`, a list or a number parse, but would fail every read and every start after it; so
+      // would a value nested deeper than any setting, at the first freeze, copy or save.
+      if (!isRecord(parsed) || nestsTooDeep(parsed)) throw new ConfigParseError();
     }
     const record = parsed as Record<string, unknown>;
     const missing = Object.keys(defaults).filter((key) => !Object.hasOwn(record, key));

@@ -32,7 +32,7 @@ import {
 } from '../../utils/settingsRules';
 import { API_KEY_FIELDS, isProtectedSecret, protectSecret, revealSecret } from './apiKeyProtection';
 import { systemLocale } from '../system/systemLocale';
-import { isRecord } from '../../utils/records';
+import { isRecord, nestsTooDeep } from '../../utils/records';
 
 export interface ValidatedSettings {
   modes: Record<ProviderId, ProviderMode>;
@@ -194,7 +194,8 @@ function validateShortcuts(checks: Checks): Shortcuts | undefined {
  */
 export function validateSettings(input: unknown, stored: StoredSettings): ValidatedSettings {
   const storedLanguage = languageForPreference(ownField(stored, 'language'), systemLocale());
-  if (!isRecord(input)) throw new SettingsValidationError(storedLanguage, 'settingsInvalid');
+  // A form nested deeper than any setting is no form: nothing below may walk it.
+  if (!isRecord(input) || nestsTooDeep(input)) throw new SettingsValidationError(storedLanguage, 'settingsInvalid');
   const checks: Checks = new Checks(input, storedLanguage);
 
   let language: Language | undefined;

@@ -11,6 +11,7 @@ import type { MemoryItem, MemoryStatus } from '../../utils/memoryTypes';
 import { FakeSecureStorage } from '../platform/fakeSecureStorage';
 import { InertContents } from '../platform/fakeWindow';
 import { validSettingsInput } from '../support/settingsInput';
+import { deepJson } from '../support/deepData';
 
 const BASE_URL = 'sivaro://renderer/';
 const ASKED = new Date('2026-03-01T11:05:09.120Z');
@@ -146,6 +147,8 @@ describe('startMemory', () => {
     ['cut off mid-way', () => writeFileSync(memoryFile(), JSON.stringify([fileItem(1), fileItem(2)]).slice(0, 60))],
     ['an object', () => writeFileSync(memoryFile(), JSON.stringify({ items: [fileItem(1)] }))],
     ['a folder', () => mkdirSync(memoryFile())],
+    ['a list nested 100,000 deep', () => writeFileSync(memoryFile(), `[${JSON.stringify(fileItem(1))},${deepJson('array')}]`)],
+    ['a record nested 100,000 deep', () => writeFileSync(memoryFile(), `[${JSON.stringify(fileItem(1))},${deepJson('object')}]`)],
   ])('a file that is %s gives an empty memory, quietly', async (_name, prepare) => {
     prepare();
     const { memory, service } = await started({ memoryEnabled: true, memoryPersist: true });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { listLocalModels, type LocalModelList } from '../../main/providers/localModels';
 import { jsonReply, startLoopbackServer, type LoopbackServer, type RouteHandler, type ScriptedReply } from '../servers/loopback';
+import { deepJson } from '../support/deepData';
 import { MODEL_LIST, OLLAMA_SHOW, modelList, ollamaShow, routeModelList, serveLmStudio, serveOllama, type LocalModel } from '../servers/localModels';
 
 let server: LoopbackServer;
@@ -161,6 +162,8 @@ describe('the model list', () => {
     ['JSON that is not a record', jsonReply([{ id: 'llama3' }])],
     ['a body that is not JSON', { body: '<html>It works!</html>' }],
     ['an empty 204 reply', { status: 204 }],
+    ['a list nested 100,000 deep', { body: `{"data":[{"id":"llama3"},${deepJson('array')}]}` }],
+    ['a record nested 100,000 deep', { body: `{"data":[{"id":"llama3"}],"x":${deepJson('object')}}` }],
   ])('%s gives no-models and asks for no details', async (_, reply) => {
     routeModelList(server, reply);
     expect(await listLocalModels(base())).toEqual({ ok: false, kind: 'no-models' });

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MAX_EXCHANGE_TEXT, UNFORMATTABLE, exchangeText, redactKey } from '../../main/providers/providerExchange';
+import { deepValue } from '../support/deepData';
 
 // A key with characters that URL-component encoding changes, so both forms are distinct.
 const KEY = 'sk-FAKE/exchange+Key=Zq81';
@@ -165,6 +166,8 @@ describe('writing', () => {
     ['a bigint', () => ({ big: 10n })],
     ['a getter that throws', () => ({ get boom(): never { throw new Error(`boom ${KEY}`); } })],
     ['nothing at all', () => undefined],
+    ['a list nested 100,000 deep', () => ({ body: deepValue('array') })],
+    ['a record nested 100,000 deep', () => ({ body: deepValue('object') })],
   ])('%s cannot be written', (_, make) => {
     expect(exchangeText(make(), KEY)).toBe(UNFORMATTABLE);
   });

@@ -34,6 +34,8 @@ import {
 import type { FailureKind } from '../../utils/failureKinds';
 import type { ProviderId } from '../../utils/providers';
 import { jsonReply, startLoopbackServer, type LoopbackServer } from '../servers/loopback';
+import { DEEP_SHAPES, deepJson } from '../support/deepData';
+import { failureKind } from '../../main/answers/answerEngine';
 import { claudeError, routeMessages } from '../servers/claude';
 import { geminiReply, routeGenerateContent } from '../servers/gemini';
 import { CHAT_COMPLETIONS, chatChoiceError, chatCompletion, chatError, routeChatCompletions } from '../servers/openaiCompatible';
@@ -339,6 +341,29 @@ describe('a successful request', () => {
     expect(attempt.error).toBeInstanceOf(InvalidReplyError);
     expect((attempt.error as Error).message).toBe('Groq did not return the expected JSON');
     expect((parsed(attempt.exchange.response) as { status: number }).status).toBe(200);
+  });
+});
+
+describe('replies nested 100,000 deep are bad replies, never a RangeError', () => {
+  test.each(DEEP_SHAPES)('a successful reply in %s form is an invalid reply; the details view keeps its text', async (shape) => {
+    routeChatCompletions(server, { status: 200, headers: { 'content-type': 'application/json' }, body: deepJson(shape) });
+    const attempt = await ask('groq', chatWire(server));
+    expect(attempt.error).toBeInstanceOf(InvalidReplyError);
+    expect((attempt.error as Error).message).toBe('Groq response is invalid');
+    expect(failureKind(attempt.error)).toBe('answer');
+    // Shown as the text that came, cut to the exchange limit.
+    expect(attempt.exchange.response).toContain('"status": 200');
+    expect(attempt.exchange.response).toContain(`"body": ${JSON.stringify(deepJson(shape).slice(0, 1000)).slice(0, -1)}`);
+  });
+
+  test.each(DEEP_SHAPES)('a failed reply in %s form with the key inside is classified by its status, the key redacted', async (shape) => {
+    const body = shape === 'array' ? `[${JSON.stringify(KEYS.groq)},${deepJson(shape)}]` : `{"error":{"message":${JSON.stringify(KEYS.groq)}},"x":${deepJson(shape)}}`;
+    routeChatCompletions(server, { status: 401, headers: { 'content-type': 'application/json' }, body });
+    const attempt = await ask('groq', chatWire(server));
+    const error = httpError(attempt);
+    expect(error.status).toBe(401);
+    expect(kindOf(error)).toBe('invalid-key');
+    expect(error.message).toContain('[redacted]');
   });
 });
 

@@ -31,6 +31,7 @@ import { registerTranslationTable, uiText } from '../../utils/i18n';
 import { thinkingModelIds } from '../../utils/modelCatalog';
 import { useSettingsPlatform, type SettingsPlatform } from '../support/settingsPlatform';
 import { validSettingsInput } from '../support/settingsInput';
+import { DEEP_SHAPES, deepJson, deepValue } from '../support/deepData';
 
 // Stand-in tables, enough to tell which language a message was worded in.
 registerTranslationTable('de', { themeInvalid: 'Design ungültig' });
@@ -77,6 +78,11 @@ describe('opening by file state', () => {
     ['a list', '[{"theme":"dark"}]', { recovered: true, record: DEFAULTS }],
     ['a number', '42', { recovered: true, record: DEFAULTS }],
     ['a string', '"dark"', { recovered: true, record: DEFAULTS }],
+    // Far deeper than any setting: every read, freeze or save of it would overflow the stack.
+    ['a value nested 100,000 deep in lists', `{"theme":"dark","shortcuts":${deepJson('array')}}`, { recovered: true, record: DEFAULTS }],
+    ['a value nested 100,000 deep in records', `{"theme":"dark","x":${deepJson('object')}}`, { recovered: true, record: DEFAULTS }],
+    ['a kept field nested 5,000 deep', `{"dismissedNotices":${deepJson('array', 5000)}}`, { recovered: true, record: DEFAULTS }],
+    ['a field as deep as any setting may be', `{"x":${deepJson('object', 60)}}`, { recovered: false, record: { ...DEFAULTS, x: deepValue('object', 60) } }],
   ])('%s', (_state, contents, expected) => {
     if (contents !== undefined) writeFileSync(configFile(), contents, { mode: 0o644 });
     expect(getConfig().recoveredConfig).toBe(expected.recovered);
@@ -147,6 +153,22 @@ describe('opening by file state', () => {
     }
     expect(message).not.toBe('');
     expect(message).not.toContain('gsk_secret');
+  });
+
+  test.each(DEEP_SHAPES)('after a file nested 100,000 deep in %s form is set aside, a save goes through', (shape) => {
+    writeFileSync(configFile(), `{"dismissedNotices":${deepJson(shape)}}`);
+    expect(getConfig().theme).toBe('system');
+    saveSettings({ ...validSettingsInput(), theme: 'dark' });
+    expect(getConfig()).toMatchObject({ theme: 'dark', recoveredConfig: false });
+  });
+
+  test.each(DEEP_SHAPES)('a form nested 100,000 deep in %s form is refused with the form message, nothing written', (shape) => {
+    saveTheme('light');
+    const before = readFileSync(configFile(), 'utf8');
+    for (const field of ['shortcuts', 'thinkingLevels', 'customModels', 'unknownField']) {
+      expect(() => saveSettings({ ...validSettingsInput(), [field]: deepValue(shape) })).toThrow('Settings are invalid');
+    }
+    expect(readFileSync(configFile(), 'utf8')).toBe(before);
   });
 
   test('recovered holds until a save or reset; single-key writers leave it', () => {

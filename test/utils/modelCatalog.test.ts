@@ -21,6 +21,7 @@ import {
   type ModelCatalog,
 } from '../../utils/modelCatalog';
 import { CATALOG_PROVIDERS, PROVIDERS, isCatalogProvider, type ProviderId } from '../../utils/providers';
+import { DEEP_SHAPES, deepValue } from '../support/deepData';
 
 // --- Document mutations -----------------------------------------------------------------------
 
@@ -44,6 +45,11 @@ function changed(...changes: Change[]): unknown {
   }
   return doc;
 }
+
+test.each(DEEP_SHAPES)('a document nested 100,000 deep in %s form is refused by its depth', (shape) => {
+  const document = { ...structuredClone(builtinDocument), extra: deepValue(shape) };
+  expect(() => parseModelCatalog(document)).toThrow(/depth/);
+});
 
 const messageOf = (document: unknown): string => {
   try {
