@@ -1,7 +1,7 @@
 // Bundles the core, the preload and the pages into dist/. Pages are flat files in renderer/:
 // each <name>.ts becomes <name>.js beside the copied .html, .css and images.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,9 +60,14 @@ for (const f of readdirSync(rendererDir)) {
 }
 const temml = join(root, 'node_modules/temml/dist');
 if (existsSync(temml)) {
+  // Copied under the names the page scheme serves; the style sheet must then ask for the font
+  // by its served name too.
   cpSync(join(temml, 'temml.min.js'), join(out, 'renderer/temml.js'));
-  cpSync(join(temml, 'Temml-Local.css'), join(out, 'renderer/temml.css'));
-  cpSync(join(temml, 'Temml.woff2'), join(out, 'renderer/Temml.woff2'));
+  cpSync(join(temml, 'Temml.woff2'), join(out, 'renderer/temml.woff2'));
+  const css = readFileSync(join(temml, 'Temml-Local.css'), 'utf8');
+  const served = css.replace(/url\((['"]?)Temml\.woff2\1\)/g, "url('temml.woff2')");
+  if (served === css) throw new Error('temml: the style sheet no longer names Temml.woff2');
+  writeFileSync(join(out, 'renderer/temml.css'), served);
 }
 
 await Promise.all(tasks);

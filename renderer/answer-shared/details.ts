@@ -1,0 +1,43 @@
+// The redacted request and reply of a provider, behind a Details disclosure.
+import { el, labelled } from './dom';
+import type { CardOutcome, DetailsOptions, Translate } from './types';
+
+const filled = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+function section(heading: string, body: string | undefined, emptyKey: string, t: Translate): HTMLElement {
+  const part = el('section', 'details-section');
+  part.append(labelled(el('div', 'details-heading'), heading, t));
+  const pre = el('pre', 'details-body');
+  if (body === undefined) {
+    pre.classList.add('details-empty');
+    labelled(pre, emptyKey, t);
+  } else {
+    pre.textContent = body;
+  }
+  part.append(pre);
+  return part;
+}
+
+export function appendProviderDetails(target: Node, outcome: CardOutcome, t: Translate): void {
+  const exchange = typeof outcome.exchange === 'object' && outcome.exchange !== null ? outcome.exchange : {};
+  target.appendChild(section('sentRequest', filled(exchange.request), 'requestNotSent', t));
+  target.appendChild(section('rawResponse', filled(exchange.response) ?? filled(outcome.detail), 'responseUnavailable', t));
+}
+
+export function buildDetails(outcome: CardOutcome, options: DetailsOptions): HTMLDetailsElement {
+  const { t, onToggle } = options;
+  const details = el('details', 'provider-details');
+  details.open = options.open ?? false;
+  details.append(labelled(el('summary', 'details-summary'), 'details', t));
+  const content = el('div', 'details-content');
+  appendProviderDetails(content, outcome, t);
+  details.append(content);
+  // Setting `open` above also queues a toggle event: report only real changes.
+  let reported = details.open;
+  details.addEventListener('toggle', () => {
+    if (details.open === reported) return;
+    reported = details.open;
+    onToggle?.(details.open);
+  });
+  return details;
+}
