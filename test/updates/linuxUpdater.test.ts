@@ -133,9 +133,9 @@ describe('the real Linux updater', () => {
   });
 
   test('a refused connection is a network failure', async () => {
-    const closed = await startLoopbackServer();
-    await closed.stop();
-    // The updater retries a refused connection for about three seconds before it gives up.
-    await expect(start({ origin: closed.origin }).service.check()).resolves.toMatchObject({ status: 'error', errorCode: 'network', failedOperation: 'check' });
+    // Below the ephemeral range, so no server of a parallel test can be handed this port meanwhile.
+    const refusing = 'http://127.0.0.1:1';
+    // The updater tries a refused connection again after 1 s and 2 s before it gives up.
+    await expect(start({ origin: refusing }).service.check()).resolves.toMatchObject({ status: 'error', errorCode: 'network', failedOperation: 'check' });
   });
 });
