@@ -3,10 +3,18 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+packages=()
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
+  packages+=(chromium fonts-dejavu-core)
+fi
+# Maths glyphs that the renderer's own font lacks come from Noto Sans Math.
+if ! dpkg -s fonts-noto-core >/dev/null 2>&1; then
+  packages+=(fonts-noto-core)
+fi
+if [ ${#packages[@]} -gt 0 ]; then
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq
-  apt-get install -y -qq --no-install-recommends chromium fonts-dejavu-core >/dev/null
+  apt-get install -y -qq --no-install-recommends "${packages[@]}" >/dev/null
 fi
 
 npm ci --no-audit --no-fund

@@ -1,31 +1,35 @@
 // How a failed provider is worded on a card: one plain sentence for its kind, its advice, the
 // technical text below, and a Fix button for failures that are mended in the settings.
-import type { FailureKind } from '../../utils/failureKinds';
+import { FAILURE_KINDS, type FailureKind } from '../../utils/failureKinds';
 import { PROVIDER_DISPLAY_NAMES } from '../../utils/i18n';
+import { LOCAL_PROVIDER } from '../../utils/providers';
 import { el, labelled } from './dom';
 import type { CardOutcome, Translate } from './types';
 
 /** The name put into failure sentences; any other id is used unchanged. */
 export const PROVIDER_NAMES: ReadonlyMap<string, string> = new Map(Object.entries(PROVIDER_DISPLAY_NAMES));
 
-export const FAILURE_KEYS: ReadonlyMap<string, string> = new Map<FailureKind, string>([
-  ['invalid-key', 'failKey'],
-  ['billing', 'failBilling'],
-  ['rate-limit', 'failRateLimit'],
-  ['model', 'failModel'],
-  ['unreachable', 'failUnreachable'],
-  ['timeout', 'failTimeout'],
-  ['server', 'failServer'],
-  ['too-large', 'failTooLarge'],
-  ['rejected', 'failRejected'],
-  ['setup', 'failSetup'],
-  ['answer', 'failFormat'],
-  ['cut-off', 'failCutOff'],
-  ['refused', 'failRefused'],
-  ['empty', 'failEmpty'],
-  ['no-answer', 'failNoAnswer'],
-  ['other', 'failOther'],
-]);
+const FAILURE_KEY_OF: Readonly<Record<FailureKind, string>> = {
+  'invalid-key': 'failKey',
+  billing: 'failBilling',
+  'rate-limit': 'failRateLimit',
+  model: 'failModel',
+  unreachable: 'failUnreachable',
+  timeout: 'failTimeout',
+  server: 'failServer',
+  'too-large': 'failTooLarge',
+  rejected: 'failRejected',
+  setup: 'failSetup',
+  answer: 'failFormat',
+  'cut-off': 'failCutOff',
+  refused: 'failRefused',
+  empty: 'failEmpty',
+  'no-answer': 'failNoAnswer',
+  other: 'failOther',
+};
+/** One plain sentence for each kind of failure, keyed by the shared list of kinds. */
+export const FAILURE_KEYS: ReadonlyMap<string, string> = new Map(FAILURE_KINDS.map((kind) => [kind, FAILURE_KEY_OF[kind]]));
+export const LOCAL_UNREACHABLE_KEY = 'failLocalUnreachable';
 
 /** Fixed in the settings window rather than by trying again. */
 export const SETTINGS_FAILURES: ReadonlySet<string> = new Set<FailureKind>(['invalid-key', 'billing', 'model', 'setup', 'cut-off']);
@@ -38,7 +42,7 @@ const MEMORY_HINT_KINDS: ReadonlySet<string> = new Set<FailureKind>(['rate-limit
 
 function failureKey(outcome: CardOutcome): string | undefined {
   if (outcome.status !== 'error' || typeof outcome.kind !== 'string') return undefined;
-  if (outcome.provider === 'local' && outcome.kind === 'unreachable') return 'failLocalUnreachable';
+  if (outcome.provider === LOCAL_PROVIDER && outcome.kind === 'unreachable') return LOCAL_UNREACHABLE_KEY;
   return FAILURE_KEYS.get(outcome.kind);
 }
 
