@@ -58,6 +58,8 @@ if (pageScripts.length > 0) {
 for (const f of readdirSync(rendererDir)) {
   if (/\.(html|css|png|woff2)$/.test(f)) cpSync(join(rendererDir, f), join(out, 'renderer', f));
 }
+// The language data sit beside the core's scripts, as the pages do.
+cpSync(join(root, 'ocr-data'), join(out, 'ocr-data'), { recursive: true });
 const temml = join(root, 'node_modules/temml/dist');
 if (existsSync(temml)) {
   // Copied under the names the page scheme serves; the style sheet must then ask for the font

@@ -8,6 +8,7 @@ import { isInstallingUpdate, setInstallingUpdate } from '../system/installState'
 import { startErrorReports } from '../answers/errorReports';
 import { startMemory } from '../answers/memoryService';
 import { startModelCatalog, stopModelCatalog } from '../providers/modelCatalogService';
+import { stopOCR } from '../ocr/ocr';
 import { registerRendererProtocol, registerRendererScheme } from '../pages/pageScheme';
 import { useCaptureEnvironment } from '../capture/captureEnvironment';
 import { registerForScreenRecording, showScreenPermissionGuidance } from '../capture/screenPermission';
@@ -45,7 +46,7 @@ export const appState = {
 };
 
 /** Services stopped when the application is about to quit, and after its windows closed. */
-const beforeQuitTasks: (() => void)[] = [stopModelCatalog];
+const beforeQuitTasks: (() => void)[] = [stopModelCatalog, stopOCR];
 const willQuitTasks: (() => void)[] = [];
 
 export function onBeforeQuit(task: () => void): void {

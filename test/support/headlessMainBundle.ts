@@ -12,7 +12,8 @@ export function bundleHeadlessMain(): Promise<string> {
     bundle: true,
     platform: 'node',
     format: 'cjs',
-    external: ['playwright-core', 'electron'],
+    // tesseract.js finds its worker script and wasm core beside its own files.
+    external: ['playwright-core', 'electron', 'tesseract.js'],
     logLevel: 'warning',
   }).then(() => OUT);
   return built;
