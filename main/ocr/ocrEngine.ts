@@ -1,5 +1,10 @@
 // What the readings need of an OCR engine, and that engine over tesseract.js: a wasm build of
 // Tesseract in a worker thread, reading the LSTM data files of ocr-data/.
+import { createReadStream } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import { createWorker, OEM, type Block, type Worker as TesseractWorker } from 'tesseract.js';
 
 export interface OcrBox {
@@ -82,18 +87,43 @@ function adapt(worker: TesseractWorker): OcrEngineWorker {
   };
 }
 
+const checkedFiles = new Set<string>();
+
+/**
+ * Fails when a data file is missing or not a whole gzip stream. The engine would take either for
+ * a bad language file, and its failed initialisation answers twice: the second answer throws
+ * inside its message listener, an uncaught exception. Each file is unpacked once a run, off the
+ * event loop, and the output dropped.
+ */
+export async function checkLanguageData(dataFolder: string, codes: readonly string[]): Promise<void> {
+  await Promise.all(
+    codes.map(async (code) => {
+      const file = join(dataFolder, `${code}.traineddata.gz`);
+      if (checkedFiles.has(file)) return;
+      const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+      await pipeline(createReadStream(file), createGunzip(), sink);
+      checkedFiles.add(file);
+    }),
+  );
+}
+
 export const tesseractEngine: OcrEngine = {
   async createWorker(languages, dataFolder) {
-    const worker = await wrapped(() =>
-      createWorker(languages, OEM.LSTM_ONLY, {
-        langPath: dataFolder,
-        gzip: true,
-        // The default cache writes the unpacked data files into the working folder.
-        cacheMethod: 'none',
-        // Without a handler a failed job also throws inside the engine's message listener.
-        errorHandler: ignore,
-      }),
-    );
+    await checkLanguageData(dataFolder, languages.split('+'));
+    // The engine reports a failed language load or initialisation only to its error handler.
+    let failMaking: (reason: unknown) => void = ignore;
+    const makingFailed = new Promise<never>((_, reject) => (failMaking = reject));
+    makingFailed.catch(ignore);
+    const making = createWorker(languages, OEM.LSTM_ONLY, {
+      langPath: dataFolder,
+      gzip: true,
+      // The default cache writes the unpacked data files into the working folder.
+      cacheMethod: 'none',
+      // Without a handler a failed job also throws inside the engine's message listener.
+      errorHandler: (reason: unknown) => failMaking(reason),
+    });
+    const worker = await wrapped(() => Promise.race([making, makingFailed]));
+    failMaking = ignore;
     // A thread that dies (a wasm abort) emits an error event; unheard, it would be uncaught.
     // The job in flight then fails by its time limit, and the worker is made anew.
     (worker as unknown as { worker?: { on?: (event: string, listener: () => void) => void } }).worker?.on?.('error', ignore);

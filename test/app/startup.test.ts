@@ -19,6 +19,7 @@ async function loadCore() {
     windows: await import('../../main/app/appWindows'),
     install: await import('../../main/system/installState'),
     catalog: await import('../../main/providers/modelCatalogService'),
+    ocr: await import('../../main/ocr/ocr'),
   };
 }
 
@@ -388,6 +389,13 @@ describe('closing and quitting', () => {
     expect(await platform!.app.runQuit()).toBe(false);
     await expect.poll(() => install.isInstallingUpdate()).toBe(false);
     expect(startup.appState.quitting).toBe(false);
+  });
+
+  test('quitting closes the OCR engine for the rest of the run', async () => {
+    const { ocr } = await start();
+    expect(await platform!.app.runQuit()).toBe(true);
+    await expect(ocr.processWithOCR(Buffer.alloc(0))).rejects.toThrow('Local worker is closed');
+    await expect(ocr.analyzePageLayout(Buffer.alloc(0))).rejects.toThrow('Local worker is closed');
   });
 
   test('closing every window quits without a tray, and not with one', async () => {

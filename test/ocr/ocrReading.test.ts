@@ -1,5 +1,6 @@
 // The real engine in its worker thread on the committed language data; one worker for the file.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { OcrService } from '../../main/ocr/ocr';
@@ -87,6 +88,31 @@ describe('bad input', () => {
     expect((failure as Error).message).toMatch(/\S/);
     expect((failure as Error).message).not.toMatch(/^Error: /);
     expect(await service.processWithOCR(fixture('german'))).toContain('Quadratmeter');
+    expect(stray).toEqual([]);
+  });
+});
+
+describe('language data', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'sivaro-ocr-data-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  test.each([
+    ['a missing data file', 'missing', /ENOENT/],
+    ['a cut-off data file', 'cut', /unexpected end of file/],
+  ])('%s fails the making at once', async (_name, damage, message) => {
+    const data = join(folder, damage);
+    rmSync(data, { recursive: true, force: true });
+    mkdirSync(data);
+    for (const file of readdirSync(join(root, 'ocr-data')).filter((f) => f.endsWith('.gz') && !f.startsWith('rus'))) {
+      symlinkSync(join(root, 'ocr-data', file), join(data, file));
+    }
+    if (damage === 'cut') writeFileSync(join(data, 'rus.traineddata.gz'), readFileSync(join(root, 'ocr-data/rus.traineddata.gz')).subarray(0, 50_000));
+    const broken = new OcrService({ dataFolder: data, readLanguage: () => 'en' });
+    await expect(broken.processWithOCR(fixture('german'))).rejects.toThrow(message);
+    broken.stopOCR();
     expect(stray).toEqual([]);
   });
 });
