@@ -2,6 +2,7 @@
 // inflates the whole archive in memory, so sizes, counts and time are bounded here first,
 // entry by entry, with the entries decompressed as streams and none of their bytes kept.
 import { fromBuffer, type Entry, type ZipFile } from 'yauzl';
+import { findMainPart, PACKAGE_RELATIONSHIPS, RelationshipReader, type Relationship } from './documentPackage';
 
 export const MAX_ARCHIVE_ENTRIES = 1000;
 /** Own limit of an entry named *.xml or *.rels (any case), uncompressed. */
@@ -10,8 +11,11 @@ export const MAX_MARKUP_ENTRY_BYTES = 8 * 1024 * 1024;
 export const MAX_ARCHIVE_BYTES = 40 * 1024 * 1024;
 export const ARCHIVE_TIME_LIMIT_MS = 10_000;
 
-const REQUIRED_ENTRIES = ['[Content_Types].xml', 'word/document.xml'] as const;
+const CONTENT_TYPES = '[Content_Types].xml';
 const MARKUP_NAME = /\.(?:xml|rels)$/i;
+const END_RECORD_SIGNATURE = 0x06054b50;
+const END_RECORD_BYTES = 22;
+const MAX_COMMENT_BYTES = 0xffff;
 
 /** The archive passed one of its limits. Every other failure of the check is a plain error. */
 export class DocumentArchiveLimitError extends Error {
@@ -19,6 +23,21 @@ export class DocumentArchiveLimitError extends Error {
     super(message);
     this.name = 'DocumentArchiveLimitError';
   }
+}
+
+/**
+ * The bytes up to the end of the archive. Some writers leave stray bytes after the end
+ * record, which common ZIP readers ignore, so the end is the last end record in reach whose
+ * comment fits inside the file; without one, the bytes as they are.
+ */
+export function archiveBytes(bytes: Buffer): Buffer {
+  const lowest = Math.max(0, bytes.length - END_RECORD_BYTES - MAX_COMMENT_BYTES);
+  for (let at = bytes.length - END_RECORD_BYTES; at >= lowest; at--) {
+    if (bytes.readUInt32LE(at) !== END_RECORD_SIGNATURE) continue;
+    const end = at + END_RECORD_BYTES + bytes.readUInt16LE(at + END_RECORD_BYTES - 2);
+    if (end <= bytes.length) return end === bytes.length ? bytes : bytes.subarray(0, end);
+  }
+  return bytes;
 }
 
 /** Resolves when the bytes are a ZIP archive within the limits that holds a Word document. */
@@ -37,6 +56,7 @@ export function validateDocumentArchive(bytes: Buffer): Promise<void> {
 
 function checkEntries(zip: ZipFile, deadline: number, resolve: () => void, reject: (error: unknown) => void): void {
   const names = new Set<string>();
+  let relationships: Relationship[] | undefined;
   let total = 0;
   let settled = false;
   let abandonEntry: (() => void) | undefined;
@@ -52,6 +72,8 @@ function checkEntries(zip: ZipFile, deadline: number, resolve: () => void, rejec
   const limit = (what: string): void => settle(new DocumentArchiveLimitError(what));
 
   const readEntry = (entry: Entry, ownLimit: number): void => {
+    // The package relationships are parsed as they stream, to find the main part.
+    const reader = entry.fileName === PACKAGE_RELATIONSHIPS ? new RelationshipReader() : undefined;
     zip.openReadStream(entry, (error, stream) => {
       if (settled) {
         stream?.destroy();
@@ -83,8 +105,19 @@ function checkEntries(zip: ZipFile, deadline: number, resolve: () => void, rejec
         count += chunk.length;
         total += chunk.length;
         if (count > ownLimit || total > MAX_ARCHIVE_BYTES) finish(() => limit('entry size'));
+        else if (reader) parse(() => reader.write(chunk));
       });
-      stream.on('end', () => finish());
+      stream.on('end', () => {
+        if (reader) parse(() => (relationships = reader.close()));
+        finish();
+      });
+      const parse = (step: () => void): void => {
+        try {
+          step();
+        } catch (parseError) {
+          finish(() => settle(parseError));
+        }
+      };
     });
   };
 
@@ -110,7 +143,7 @@ function checkEntries(zip: ZipFile, deadline: number, resolve: () => void, rejec
   zip.on('error', (error: unknown) => settle(error));
   zip.on('entry', onEntry);
   zip.on('end', () => {
-    if (REQUIRED_ENTRIES.every((name) => names.has(name))) settle();
+    if (names.has(CONTENT_TYPES) && findMainPart(names, relationships) !== undefined) settle();
     else settle(new Error('The archive is not a Word document'));
   });
   if (zip.entryCount > MAX_ARCHIVE_ENTRIES) limit('entry count');

@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { t, uiText } from '../../utils/i18n';
 import { MAX_DOCUMENT_CHARACTERS, type DocumentErrorKey, type ReferenceDocument } from '../../utils/referenceDocument';
-import { DocumentArchiveLimitError, validateDocumentArchive } from './documentArchive';
+import { archiveBytes, DocumentArchiveLimitError, validateDocumentArchive } from './documentArchive';
 
 export const MAX_DOCUMENT_FILE_BYTES = 15 * 1024 * 1024;
 export const EXTRACTION_TIME_LIMIT_MS = 15_000;
@@ -47,7 +47,7 @@ export interface DocumentReaderSeams {
 export async function readReferenceDocument(path: string, seams: DocumentReaderSeams = {}): Promise<ReferenceDocument> {
   const name = basename(path);
   if (extensionOf(name) !== '.docx') throw new DocumentReadError('docNotDocx');
-  const bytes = await readDocumentFile(path);
+  const bytes = archiveBytes(await readDocumentFile(path));
   try {
     await validateDocumentArchive(bytes);
   } catch (error) {
@@ -141,7 +141,11 @@ export function extractDocumentText(bytes: Uint8Array, seams: DocumentReaderSeam
     // These stay attached after the outcome: a late error event must not go unheard.
     worker.on('message', (answer: unknown) => settle(outcomeOf(answer)));
     worker.on('messageerror', unreadable);
-    worker.on('error', unreadable);
+    // A document that needs more than the heap cap is too complex, like one that takes too long.
+    worker.on('error', (error) => {
+      if ((error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY') settle(new DocumentReadError('docTooComplex', { cause: error }));
+      else unreadable(error);
+    });
     worker.on('exit', (code) => unreadable(new Error(`The document worker ended with code ${code} and no answer`)));
     seams.observeWorker?.(worker);
   });

@@ -1,0 +1,354 @@
+// The visible text of a Word document's parts, read as a stream of XML events so that memory
+// holds the text only, never the markup: paragraphs as lines, table cells split by tabs, line
+// breaks, symbols, field results, ruby base text, text boxes, inserted text, and equations as
+// linear text. Field codes, ruby readings, deleted text and property markup give nothing.
+import { SaxesParser, type SaxesTagNS } from 'saxes';
+import { symbolCharacter } from './symbolFont';
+
+const SPACES = new Map([
+  ['http://schemas.openxmlformats.org/wordprocessingml/2006/main', 'w'],
+  ['http://purl.oclc.org/ooxml/wordprocessingml/main', 'w'],
+  ['http://schemas.openxmlformats.org/officeDocument/2006/math', 'm'],
+  ['http://purl.oclc.org/ooxml/officeDocument/math', 'm'],
+  ['http://schemas.openxmlformats.org/markup-compatibility/2006', 'mc'],
+]);
+
+/** Subtrees with no visible text of their own. */
+const SKIPPED = new Set([
+  'w:del',
+  'w:moveFrom',
+  'w:delText',
+  'w:delInstrText',
+  'w:instrText',
+  'w:rt',
+  'w:rubyPr',
+  'w:pPr',
+  'w:rPr',
+  'w:sectPr',
+  'w:tblPr',
+  'w:tblGrid',
+  'w:trPr',
+  'w:tcPr',
+  'm:ctrlPr',
+]);
+const SEPARATOR_NOTES = new Set(['separator', 'continuationSeparator', 'continuationNotice']);
+const NOTES = new Set(['w:footnote', 'w:endnote']);
+/** Math properties whose m:val is a character the structure shows. */
+const MATH_CHARACTERS = new Set(['m:begChr', 'm:endChr', 'm:sepChr', 'm:chr']);
+
+const LINE = 10;
+const TAB = 9;
+
+/** The text so far, kept as pieces: the last piece can be swapped without copying the rest. */
+class TextPieces {
+  private readonly pieces: string[] = [];
+  length = 0;
+
+  get last(): number {
+    const piece = this.pieces.at(-1);
+    return piece === undefined ? -1 : piece.charCodeAt(piece.length - 1);
+  }
+
+  push(text: string): void {
+    if (text === '') return;
+    this.pieces.push(text);
+    this.length += text.length;
+  }
+
+  /** Ends the text with `to`, in place of a final `from` when there is one. */
+  endWith(from: number, to: string): void {
+    if (this.last === from) {
+      const piece = this.pieces.pop()!;
+      this.length -= piece.length;
+      this.push(piece.slice(0, -1));
+    }
+    this.push(to);
+  }
+
+  text(): string {
+    return this.pieces.join('');
+  }
+}
+
+interface MathNode {
+  key: string;
+  parts: Array<{ key: string; text: string }>;
+  characters: Map<string, string>;
+}
+
+function attribute(tag: SaxesTagNS, space: string, local: string): string | undefined {
+  for (const name in tag.attributes) {
+    const a = tag.attributes[name]!;
+    if (a.local === local && SPACES.get(a.uri) === space) return a.value;
+  }
+  return undefined;
+}
+
+function keyOf(tag: SaxesTagNS): string {
+  const space = SPACES.get(tag.uri);
+  return space === undefined ? '' : `${space}:${tag.local}`;
+}
+
+/** A script or limit as linear text: grouped in parentheses unless it is a single term. */
+function group(text: string): string {
+  if (/^[\p{L}\p{N}.]*$/u.test(text) || [...text].length === 1 || isOneGroup(text)) return text;
+  return `(${text})`;
+}
+
+function isOneGroup(text: string): boolean {
+  if (!text.startsWith('(') || !text.endsWith(')')) return false;
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')' && --depth === 0 && i < text.length - 1) return false;
+  }
+  return depth === 0;
+}
+
+function linearMath(node: MathNode): string {
+  const all = (local: string): string[] => node.parts.filter((p) => p.key === `m:${local}`).map((p) => p.text);
+  const one = (local: string): string => all(local)[0] ?? '';
+  const character = (local: string, fallback: string): string => node.characters.get(`m:${local}`) ?? fallback;
+  const script = (mark: string, local: string): string => (one(local) === '' ? '' : mark + group(one(local)));
+  switch (node.key) {
+    case 'm:f':
+      return `(${one('num')})/(${one('den')})`;
+    case 'm:sSup':
+      return one('e') + script('^', 'sup');
+    case 'm:sSub':
+      return one('e') + script('_', 'sub');
+    case 'm:sSubSup':
+      return one('e') + script('_', 'sub') + script('^', 'sup');
+    case 'm:sPre':
+      return script('_', 'sub') + script('^', 'sup') + one('e');
+    case 'm:limLow':
+      return one('e') + script('_', 'lim');
+    case 'm:limUpp':
+      return one('e') + script('^', 'lim');
+    case 'm:d':
+      return character('begChr', '(') + all('e').join(character('sepChr', '|')) + character('endChr', ')');
+    case 'm:nary':
+      return `${character('chr', '∫')}${script('_', 'sub')}${script('^', 'sup')} ${one('e')}`;
+    case 'm:rad':
+      return one('deg') === '' ? `√(${one('e')})` : `√[${one('deg')}](${one('e')})`;
+    case 'm:func': {
+      const argument = one('e');
+      return one('fName') + (/^[([{|]/.test(argument) ? '' : ' ') + argument;
+    }
+    case 'm:acc':
+      return one('e') + character('chr', '\u0302');
+    case 'm:m':
+      return all('mr').join('; ');
+    case 'm:mr':
+      return all('e').join(', ');
+    case 'm:eqArr':
+      return all('e').join('; ');
+    case 'm:oMathPara':
+      return all('oMath').join('\n');
+    default:
+      return node.parts.map((p) => p.text).join('');
+  }
+}
+
+/** Stops the reading: the text is already known to be too long. */
+export class TextLimitReached extends Error {}
+
+export interface XmlSink {
+  write(text: string): void;
+  close(): void;
+}
+
+/**
+ * Collects the text of a document's parts, fed one after another. `tooLong` is asked now and
+ * then about the text so far, so that a document far over the limit is not read to its end.
+ */
+export class WordTextReader {
+  private readonly out = new TextPieces();
+  private nextCheck: number;
+
+  constructor(
+    private readonly tooLong: (text: string) => boolean,
+    private readonly checkEvery = 64 * 1024,
+  ) {
+    this.nextCheck = checkEvery;
+  }
+
+  text(): string {
+    return this.out.text();
+  }
+
+  /** A parser for the next part; later parts (the notes) follow the body after a blank line. */
+  part(): XmlSink {
+    if (this.out.length > 0) {
+      if (this.out.last !== LINE) this.out.push('\n');
+      this.out.push('\n');
+    }
+    return this.partParser();
+  }
+
+  private emit(text: string): void {
+    this.out.push(text);
+    if (this.out.length >= this.nextCheck) {
+      // Growing steps keep the checks' copying in proportion to the text.
+      this.nextCheck = Math.max(this.out.length + this.checkEvery, this.out.length * 1.5);
+      if (this.tooLong(this.out.text())) throw new TextLimitReached('The text is over its limit');
+    }
+  }
+
+  private partParser(): XmlSink {
+    const parser = new SaxesParser({ xmlns: true, position: false });
+    const out = this.out;
+    const stack: string[] = [];
+    // The first branch of a markup-compatibility choice is read, the others are the same
+    // content again for older readers.
+    const branchTaken: boolean[] = [];
+    let skipDepth = 0;
+    let inText = false;
+    // Fields whose code is still being read: their text is not shown.
+    const fields: boolean[] = [];
+    let codeDepth = 0;
+    let math: MathNode[] = [];
+
+    const visible = (): boolean => skipDepth === 0 && codeDepth === 0;
+
+    const field = (type: string | undefined): void => {
+      if (type === 'begin') {
+        fields.push(false);
+        codeDepth++;
+      } else if (type === 'separate') {
+        if (fields.at(-1) === false) {
+          fields[fields.length - 1] = true;
+          codeDepth--;
+        }
+      } else if (type === 'end' && fields.length > 0) {
+        if (fields.pop() === false) codeDepth--;
+      }
+    };
+
+    const openBody = (key: string, parent: string | undefined, tag: SaxesTagNS): void => {
+      switch (key) {
+        case 'w:p':
+          // A paragraph inside another (a text box) starts on a line of its own.
+          if (out.length > 0 && out.last !== LINE && out.last !== TAB) this.emit('\n');
+          return;
+        case 'w:t':
+          inText = true;
+          return;
+        case 'w:fldChar':
+          field(attribute(tag, 'w', 'fldCharType'));
+          return;
+      }
+      if (parent !== 'w:r' || !visible()) return;
+      switch (key) {
+        case 'w:tab':
+        case 'w:ptab':
+          this.emit('\t');
+          return;
+        case 'w:br':
+        case 'w:cr':
+          this.emit('\n');
+          return;
+        case 'w:noBreakHyphen':
+          this.emit('-');
+          return;
+        case 'w:sym':
+          this.emit(symbolCharacter(attribute(tag, 'w', 'char') ?? '', attribute(tag, 'w', 'font') ?? ''));
+          return;
+      }
+    };
+
+    const closeBody = (key: string): void => {
+      switch (key) {
+        case 'w:t':
+          inText = false;
+          return;
+        case 'w:p':
+          this.emit('\n');
+          return;
+        case 'w:tc':
+          out.endWith(LINE, '\t');
+          return;
+        case 'w:tr':
+          out.endWith(TAB, '\n');
+          return;
+      }
+    };
+
+    const openMath = (key: string, tag: SaxesTagNS): void => {
+      if (MATH_CHARACTERS.has(key)) {
+        // In m:dPr or m:naryPr: the character belongs to the structure around them.
+        math.at(-2)?.characters.set(key, attribute(tag, 'm', 'val') ?? '');
+      }
+      if (key === 'm:t' || key === 'w:t') inText = true;
+      math.push({ key, parts: [], characters: new Map() });
+    };
+
+    const closeMath = (): void => {
+      const node = math.pop()!;
+      if (node.key === 'm:t' || node.key === 'w:t') inText = false;
+      const text = linearMath(node);
+      const parent = math.at(-1);
+      if (parent) parent.parts.push({ key: node.key, text });
+      else {
+        math = [];
+        this.emit(text);
+      }
+    };
+
+    parser.on('doctype', () => {
+      throw new Error('A document part declares a document type');
+    });
+    parser.on('opentag', (tag) => {
+      if (skipDepth > 0) {
+        skipDepth++;
+        return;
+      }
+      const key = keyOf(tag);
+      const parent = stack.at(-1);
+      if (key === 'mc:Choice' || key === 'mc:Fallback') {
+        if (parent === 'mc:AlternateContent') {
+          if (branchTaken.at(-1)) {
+            skipDepth = 1;
+            return;
+          }
+          branchTaken[branchTaken.length - 1] = true;
+        }
+      }
+      if (SKIPPED.has(key) || (NOTES.has(key) && SEPARATOR_NOTES.has(attribute(tag, 'w', 'type') ?? ''))) {
+        skipDepth = 1;
+        return;
+      }
+      stack.push(key);
+      if (key === 'mc:AlternateContent') branchTaken.push(false);
+      if (math.length > 0 || key === 'm:oMathPara' || key === 'm:oMath') openMath(key, tag);
+      else openBody(key, parent, tag);
+    });
+    parser.on('closetag', () => {
+      if (skipDepth > 0) {
+        skipDepth--;
+        return;
+      }
+      const key = stack.pop()!;
+      if (key === 'mc:AlternateContent') branchTaken.pop();
+      if (math.length > 0) closeMath();
+      else closeBody(key);
+    });
+    const onText = (text: string): void => {
+      if (!inText || !visible()) return;
+      const node = math.at(-1);
+      if (node) node.parts.push({ key: '', text });
+      else this.emit(text);
+    };
+    parser.on('text', onText);
+    parser.on('cdata', onText);
+
+    return {
+      write: (text) => {
+        parser.write(text);
+      },
+      close: () => {
+        parser.close();
+      },
+    };
+  }
+}

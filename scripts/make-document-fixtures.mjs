@@ -1,0 +1,280 @@
+// Writes the committed .docx fixtures of test/fixtures/documents/: small archives built by
+// hand, one trait of real documents each, and documents that pandoc writes from Markdown
+// (installed with apt-get here when missing; the tests never need it).
+//   node scripts/make-document-fixtures.mjs
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import yazl from 'yazl';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'test', 'fixtures', 'documents');
+// A fixed time keeps the archives the same from one run to the next.
+const mtime = new Date(Date.UTC(2026, 0, 1));
+
+const NS = {
+  transitional: {
+    w: 'http://schemas.openxmlformats.org/wordprocessingml/2006/main',
+    m: 'http://schemas.openxmlformats.org/officeDocument/2006/math',
+    r: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships',
+    rel: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships',
+  },
+  strict: {
+    w: 'http://purl.oclc.org/ooxml/wordprocessingml/main',
+    m: 'http://purl.oclc.org/ooxml/officeDocument/math',
+    r: 'http://purl.oclc.org/ooxml/officeDocument/relationships',
+    rel: 'http://purl.oclc.org/ooxml/officeDocument/relationships',
+  },
+};
+const MAIN_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml';
+const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+
+function zipOf(entries) {
+  const zip = new yazl.ZipFile();
+  for (const [name, data] of entries) zip.addBuffer(Buffer.from(data), name, { mtime });
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks = [];
+    zip.outputStream.on('data', (chunk) => chunks.push(chunk));
+    zip.outputStream.on('error', reject);
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+function contentTypes(main) {
+  return (
+    `${DECLARATION}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+    '<Default Extension="xml" ContentType="application/xml"/>' +
+    `<Override PartName="/${main}" ContentType="${MAIN_TYPE}"/></Types>`
+  );
+}
+
+function relationships(ns, list) {
+  const items = list.map(([id, type, target]) => `<Relationship Id="${id}" Type="${ns.rel}/${type}" Target="${target}"/>`);
+  return `${DECLARATION}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${items.join('')}</Relationships>`;
+}
+
+function part(ns, rootName, inner, prologue = DECLARATION) {
+  return (
+    `${prologue}<w:${rootName} xmlns:w="${ns.w}" xmlns:m="${ns.m}" xmlns:r="${ns.r}"` +
+    ' xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"' +
+    ' xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"' +
+    ' xmlns:wps="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"' +
+    ' xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"' +
+    ' xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"' +
+    ' xmlns:v="urn:schemas-microsoft-com:vml"' +
+    ` mc:Ignorable="wps">${inner}</w:${rootName}>`
+  );
+}
+
+/** A document of these body paragraphs; `main` names its main part, `extra` adds parts. */
+function docx({ body, ns = NS.transitional, main = 'word/document.xml', target, extra = [], mainRelationships, prologue }) {
+  const entries = [
+    ['[Content_Types].xml', contentTypes(main)],
+    ['_rels/.rels', relationships(ns, [['rId1', 'officeDocument', target ?? main]])],
+    [main, part(ns, 'document', `<w:body>${body}<w:sectPr/></w:body>`, prologue)],
+  ];
+  if (mainRelationships) {
+    const folder = main.slice(0, main.lastIndexOf('/') + 1);
+    entries.push([`${folder}_rels/${main.slice(folder.length)}.rels`, relationships(ns, mainRelationships)]);
+  }
+  return zipOf([...entries, ...extra]);
+}
+
+const run = (text, props = '') => `<w:r>${props ? `<w:rPr>${props}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r>`;
+const p = (...runs) => `<w:p><w:pPr><w:spacing w:after="0"/></w:pPr>${runs.join('')}</w:p>`;
+const mr = (text) => `<m:r><w:rPr><w:rFonts w:ascii="Cambria Math"/></w:rPr><m:t>${text}</m:t></m:r>`;
+const sup = (base, script) => `<m:sSup><m:sSupPr><m:ctrlPr/></m:sSupPr><m:e>${base}</m:e><m:sup>${script}</m:sup></m:sSup>`;
+const sub = (base, script) => `<m:sSub><m:e>${base}</m:e><m:sub>${script}</m:sub></m:sSub>`;
+const frac = (num, den) => `<m:f><m:fPr><m:type m:val="bar"/></m:fPr><m:num>${num}</m:num><m:den>${den}</m:den></m:f>`;
+const cell = (...paragraphs) => `<w:tc><w:tcPr><w:tcW w:w="2000" w:type="dxa"/></w:tcPr>${paragraphs.join('')}</w:tc>`;
+const row = (...cells) => `<w:tr><w:trPr><w:cantSplit/></w:trPr>${cells.join('')}</w:tr>`;
+const table = (...rows) => `<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/></w:tblPr><w:tblGrid><w:gridCol w:w="2000"/></w:tblGrid>${rows.join('')}</w:tbl>`;
+const fieldChar = (type) => `<w:r><w:fldChar w:fldCharType="${type}"/></w:r>`;
+const instr = (code) => `<w:r><w:instrText xml:space="preserve">${code}</w:instrText></w:r>`;
+const notes = (kind, texts) =>
+  part(
+    NS.transitional,
+    `${kind}s`,
+    `<w:${kind} w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:${kind}>` +
+      `<w:${kind} w:type="continuationSeparator" w:id="0"><w:p><w:r><w:continuationSeparator/></w:r></w:p></w:${kind}>` +
+      texts.map((text, i) => `<w:${kind} w:id="${i + 1}">${p(`<w:r><w:${kind}Ref/></w:r>`, run(` ${text}`))}</w:${kind}>`).join(''),
+  );
+
+const textBox = (text) =>
+  '<w:r><mc:AlternateContent><mc:Choice Requires="wps"><w:drawing><wp:anchor><wp:docPr id="1" name="Text Box 1"/>' +
+  '<a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"><wps:wsp><wps:txbx>' +
+  `<w:txbxContent>${p(run(text))}</w:txbxContent></wps:txbx></wps:wsp></a:graphicData></a:graphic></wp:anchor></w:drawing></mc:Choice>` +
+  `<mc:Fallback><w:pict><v:shape><v:textbox><w:txbxContent>${p(run(text))}</w:txbxContent></v:textbox></v:shape></w:pict></mc:Fallback>` +
+  '</mc:AlternateContent></w:r>';
+
+const picture =
+  '<w:r><w:drawing><wp:inline><wp:docPr id="2" name="Picture 2" descr="A photograph of a cat"/><a:graphic>' +
+  '<a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic><pic:nvPicPr><pic:cNvPr id="0" name="cat.png" descr="A photograph of a cat"/></pic:nvPicPr>' +
+  '<pic:blipFill><a:blip r:embed="rId9"/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>';
+
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const handBuilt = {
+  'main-part-document2.docx': () =>
+    docx({ main: 'word/document2.xml', target: '/word/document2.xml', body: p(run('Written in the browser')) }),
+  'main-part-document22.docx': () =>
+    docx({ main: 'word/document22.xml', target: 'word/document22.xml', body: p(run('Written online')) }),
+  'trailing-byte.docx': async () => Buffer.concat([await docx({ body: p(run('One stray byte follows')) }), Buffer.from([0])]),
+  'equations.docx': () =>
+    docx({
+      body:
+        p(run('The formula '), `<m:oMath>${sup(mr('a'), mr('2'))}${mr('+')}${sup(mr('b'), mr('2'))}${mr('=')}${sup(mr('c'), mr('2'))}</m:oMath>`, run(' is Pythagoras.')) +
+        `<w:p><m:oMathPara><m:oMath>${mr('m=')}${frac(mr('a+b'), mr('2'))}</m:oMath></m:oMathPara></w:p>` +
+        p(run('Index '), `<m:oMath>${sub(mr('x'), mr('i+1'))}${mr('=')}${sup(mr('e'), mr('-t'))}</m:oMath>`) +
+        p(
+          `<m:oMath><m:d><m:dPr><m:begChr m:val="["/><m:endChr m:val="]"/></m:dPr><m:e>${mr('0,1')}</m:e></m:d>` +
+            `<m:nary><m:naryPr><m:chr m:val="∑"/></m:naryPr><m:sub>${mr('k=1')}</m:sub><m:sup>${mr('n')}</m:sup><m:e>${mr('k')}</m:e></m:nary></m:oMath>`,
+        ),
+    }),
+  'breaks.docx': () =>
+    docx({
+      body:
+        p(run('AAA'), '<w:r><w:br/></w:r>', run('BBB')) +
+        p(run('Name'), '<w:r><w:tab/></w:r>', run('Value')) +
+        p(run('page one'), '<w:r><w:br w:type="page"/></w:r>', run('page two'), '<w:r><w:cr/></w:r>', run('end')),
+    }),
+  'fields.docx': () =>
+    docx({
+      body:
+        p(run('Page '), `<w:fldSimple w:instr=" PAGE \\* MERGEFORMAT ">${run('7')}</w:fldSimple>`, run(' of the report')) +
+        p(run('Dated '), fieldChar('begin'), instr(' DATE \\@ "d MMMM yyyy" '), fieldChar('separate'), run('1 January 2027'), fieldChar('end')) +
+        // A field inside the code of another shows only the outer result.
+        p(
+          fieldChar('begin'),
+          instr(' IF '),
+          fieldChar('begin'),
+          instr(' MERGEFIELD city '),
+          fieldChar('separate'),
+          run('Paris'),
+          fieldChar('end'),
+          instr(' = "Paris" "In France" "Elsewhere" '),
+          fieldChar('separate'),
+          run('In France'),
+          fieldChar('end'),
+        ),
+    }),
+  'ruby.docx': () =>
+    docx({
+      body: p(
+        '<w:ruby><w:rubyPr><w:rubyAlign w:val="distributeSpace"/><w:hps w:val="10"/><w:lid w:val="ja-JP"/></w:rubyPr>' +
+          `<w:rt>${run('かんじ')}</w:rt><w:rubyBase>${run('漢字')}</w:rubyBase></w:ruby>`,
+        run('を読む'),
+      ),
+    }),
+  'symbols.docx': () =>
+    docx({
+      body: p(
+        run('Angle '),
+        '<w:r><w:sym w:font="Symbol" w:char="F061"/></w:r>',
+        run(' '),
+        '<w:r><w:sym w:font="Symbol" w:char="F0B3"/></w:r>',
+        run(' 90° '),
+        '<w:r><w:sym w:font="Segoe UI Symbol" w:char="2713"/></w:r>',
+      ),
+    }),
+  'notes.docx': () =>
+    docx({
+      body: p(run('Body text'), '<w:r><w:footnoteReference w:id="1"/></w:r>', run(' and more'), '<w:r><w:endnoteReference w:id="1"/></w:r>'),
+      mainRelationships: [
+        ['rId1', 'footnotes', 'footnotes.xml'],
+        ['rId2', 'endnotes', 'endnotes.xml'],
+      ],
+      extra: [
+        ['word/footnotes.xml', notes('footnote', ['A footnote.', 'Another footnote.'])],
+        ['word/endnotes.xml', notes('endnote', ['An endnote.'])],
+      ],
+    }),
+  'text-box.docx': () => docx({ body: p(run('Before'), textBox('Inside the box'), run('after')) + p(run('Next paragraph')) }),
+  'table.docx': () =>
+    docx({
+      body:
+        p(run('Scores')) +
+        table(row(cell(p(run('Name'))), cell(p(run('Score')))), row(cell(p(run('Ada'))), cell(p(run('36')))), row(cell(p()), cell(p(run('none'))))) +
+        p(run('After the table')),
+    }),
+  'tracked-changes.docx': () =>
+    docx({
+      body: p(
+        run('The '),
+        `<w:ins w:id="1" w:author="A" w:date="2026-01-01T00:00:00Z">${run('black ')}</w:ins>`,
+        `<w:del w:id="2" w:author="A" w:date="2026-01-01T00:00:00Z"><w:r><w:delText xml:space="preserve">white </w:delText></w:r></w:del>`,
+        run('cat'),
+        `<w:moveFrom w:id="3" w:author="A"><w:r><w:t> sat</w:t></w:r></w:moveFrom>`,
+        `<w:moveTo w:id="4" w:author="A">${run(' slept')}</w:moveTo>`,
+      ),
+    }),
+  'strict.docx': () => docx({ ns: NS.strict, body: p(run('Strict names')) + p(`<m:oMath>${sup(mr('x'), mr('2'))}</m:oMath>`) }),
+  'external-entity.docx': () =>
+    docx({
+      prologue: `${DECLARATION}<!DOCTYPE w:document [<!ENTITY secret SYSTEM "file:///etc/hostname">]>`,
+      body: p(run('Leak: &secret;')),
+    }),
+  'scripts.docx': () =>
+    docx({
+      body: p('<w:pPr><w:bidi/></w:pPr>', run('مرحبا بالعالم', '<w:rtl/>')) + p(run('中文文本和日本語のテキスト')) + p(run('한국어 문장')),
+    }),
+  'pictures.docx': () =>
+    docx({
+      body: p(picture) + p(run('Figure 1: a cat')),
+      mainRelationships: [['rId9', 'image', 'media/image1.png']],
+      extra: [['word/media/image1.png', ONE_PIXEL_PNG]],
+    }),
+  'content-controls.docx': () =>
+    docx({
+      body:
+        '<w:sdt><w:sdtPr><w:alias w:val="Title"/></w:sdtPr><w:sdtContent>' +
+        p(`<w:hyperlink r:id="rId5">${run('A linked title')}</w:hyperlink>`) +
+        '</w:sdtContent></w:sdt>',
+    }),
+};
+
+// Markdown that pandoc turns into a .docx with its own equations, notes and tables.
+const PANDOC_SOURCE = String.raw`# Triangles
+
+The formula $a^2+b^2=c^2$ holds for right triangles.[^1]
+
+$$\frac{a+b}{2}$$
+
+| Side | Length |
+|------|--------|
+| a    | 3      |
+| b    | 4      |
+
+First line\
+Second line
+
+[^1]: Proved by Euclid.
+`;
+
+function pandoc(markdown) {
+  try {
+    execFileSync('pandoc', ['--version'], { stdio: 'ignore' });
+  } catch {
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'pandoc'], { stdio: 'inherit' });
+  }
+  const work = mkdtempSync(join(tmpdir(), 'sivaro-pandoc-'));
+  try {
+    writeFileSync(join(work, 'in.md'), markdown);
+    execFileSync('pandoc', [join(work, 'in.md'), '-o', join(work, 'out.docx')], { env: { ...process.env, SOURCE_DATE_EPOCH: '1767225600' } });
+    return readFileSync(join(work, 'out.docx'));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+mkdirSync(out, { recursive: true });
+for (const [name, make] of Object.entries(handBuilt)) writeFileSync(join(out, name), await make());
+writeFileSync(join(out, 'pandoc.docx'), pandoc(PANDOC_SOURCE));
+console.log(`Wrote ${Object.keys(handBuilt).length + 1} fixtures to ${out}`);
