@@ -7,23 +7,24 @@ import type { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { normaliseDocumentText } from '../../main/documents/documentText';
-import { DocumentReadError, readReferenceDocument, type DocumentReaderSeams } from '../../main/documents/referenceDocument';
+import { DocumentReadError, readReferenceDocument } from '../../main/documents/referenceDocument';
 import { registerTranslationTable, setLanguageSource } from '../../utils/i18n';
 import { en } from '../../utils/locales/en';
 import { documentInfo, type DocumentErrorKey } from '../../utils/referenceDocument';
 import {
+  BUNDLED_WORKER,
+  documentOutcome as outcomeOf,
   docxEntries,
   docxOf,
   documentXml,
   withDeclaredSize,
   withEncryptedFlag,
   zipOf,
+  type DocumentOutcome as Outcome,
   type ZipEntry,
 } from '../support/docxFixtures';
 
 const MiB = 1024 * 1024;
-// Built by the global setup; the sources cannot start a worker of their own.
-const BUNDLED_WORKER = join(__dirname, '..', '..', 'dist', 'main', 'documentWorker.js');
 const onPosix = process.platform !== 'win32';
 
 let folder: string;
@@ -41,18 +42,6 @@ function fileOf(name: string, bytes: Buffer): string {
   const path = join(dir, name);
   writeFileSync(path, bytes);
   return path;
-}
-
-type Outcome = { text: string } | { key: DocumentErrorKey };
-
-async function outcomeOf(path: string, seams: DocumentReaderSeams = {}): Promise<Outcome> {
-  try {
-    const document = await readReferenceDocument(path, { workerScript: BUNDLED_WORKER, ...seams });
-    return { text: document.text };
-  } catch (error) {
-    if (error instanceof DocumentReadError) return { key: error.key };
-    throw error;
-  }
 }
 
 const fillers = (count: number): ZipEntry[] =>
@@ -276,11 +265,11 @@ describe('readReferenceDocument: the file', () => {
 });
 
 describe('readReferenceDocument: a real document', () => {
-  test('gives the base name and the converter’s text with line ends normalised', async () => {
+  test('gives the base name and the text, a line a paragraph, with line ends normalised', async () => {
     const path = fileOf('Exam notes.docx', await docxOf(['First paragraph', '', '', '', 'one\r\ntwo\rthree', 'Ünïcödé ✓']));
     await expect(readReferenceDocument(path, { workerScript: BUNDLED_WORKER })).resolves.toEqual({
       name: 'Exam notes.docx',
-      text: 'First paragraph\n\none\ntwo\nthree\n\nÜnïcödé ✓',
+      text: 'First paragraph\n\none\ntwo\nthree\nÜnïcödé ✓',
     });
   });
 
@@ -347,7 +336,7 @@ describe('extraction worker', () => {
     await exited();
   });
 
-  test('a worker that runs out of memory gives docUnreadable by its heap cap and is ended', async () => {
+  test('a worker that runs out of memory gives docTooComplex by its heap cap and is ended', async () => {
     let exited!: Promise<number>;
     const failure = await readReferenceDocument(document, {
       workerScript: script(`const kept = []; for (;;) kept.push(new Array(100000).fill(kept.length));`),
@@ -356,7 +345,7 @@ describe('extraction worker', () => {
       },
     }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DocumentReadError);
-    expect(failure).toMatchObject({ key: 'docUnreadable', cause: { code: 'ERR_WORKER_OUT_OF_MEMORY' } });
+    expect(failure).toMatchObject({ key: 'docTooComplex', cause: { code: 'ERR_WORKER_OUT_OF_MEMORY' } });
     await exited;
   });
 
