@@ -40,27 +40,40 @@ export class XmlDecoder {
   }
 }
 
+const KINDS: readonly RelationshipKind[] = ['officeDocument', 'footnotes', 'endnotes'];
+/** Relationship files are two elements deep; anything much deeper is no relationship file. */
+const MAX_RELATIONSHIP_DEPTH = 8;
+
 /**
- * Reads a relationship file fed in pieces. A document type declaration is refused: package
- * parts may not carry one, and nothing in them is ever resolved from outside.
+ * Reads a relationship file fed in pieces, keeping the first relationship of each kind read
+ * here, so that memory stays small whatever the file holds. A document type declaration is
+ * refused: package parts may not carry one, and nothing in them is resolved from outside.
  */
 export class RelationshipReader {
-  private readonly parser = new SaxesParser({ xmlns: true, position: false });
+  // Without the parser's namespace handling, whose look-ups grow with the nesting depth.
+  private readonly parser = new SaxesParser({ xmlns: false, position: false });
   private readonly decoder = new XmlDecoder();
   private readonly found: Relationship[] = [];
+  private depth = 0;
 
   constructor() {
     this.parser.on('doctype', () => {
       throw new Error('A package part declares a document type');
     });
+    this.parser.on('closetag', () => {
+      this.depth--;
+    });
     this.parser.on('opentag', (tag) => {
-      if (tag.local !== 'Relationship') return;
-      const attribute = (name: string): string => tag.attributes[name]?.value ?? '';
-      this.found.push({
+      if (++this.depth > MAX_RELATIONSHIP_DEPTH) throw new Error('A relationship file nests too deeply');
+      if (tag.name.slice(tag.name.indexOf(':') + 1) !== 'Relationship') return;
+      const attribute = (name: string): string => tag.attributes[name] ?? '';
+      const relationship = {
         type: attribute('Type'),
         target: attribute('Target'),
         external: attribute('TargetMode').toLowerCase() === 'external',
-      });
+      };
+      const kind = KINDS.find((k) => isRelationship(relationship, k));
+      if (kind && !this.found.some((r) => isRelationship(r, kind))) this.found.push(relationship);
     });
   }
 
@@ -68,6 +81,7 @@ export class RelationshipReader {
     this.parser.write(this.decoder.decode(chunk));
   }
 
+  /** The first relationship of each kind, in the order they came. */
   close(): Relationship[] {
     this.parser.write(this.decoder.end());
     this.parser.close();

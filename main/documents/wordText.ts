@@ -2,7 +2,7 @@
 // holds the text only, never the markup: paragraphs as lines, table cells split by tabs, line
 // breaks, symbols, field results, ruby base text, text boxes, inserted text, and equations as
 // linear text. Field codes, ruby readings, deleted text and property markup give nothing.
-import { SaxesParser, type SaxesTagNS } from 'saxes';
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { symbolCharacter } from './symbolFont';
 
 const SPACES = new Map([
@@ -76,17 +76,32 @@ interface MathNode {
   characters: Map<string, string>;
 }
 
-function attribute(tag: SaxesTagNS, space: string, local: string): string | undefined {
+/** Namespace prefixes in force, each to its short name here ('' for those not read). */
+type Scope = ReadonlyMap<string, string>;
+
+// The parser's own namespace handling looks prefixes up through every open element, which
+// deep nesting turns quadratic; a scope per declaring element keeps each look-up constant.
+function scopeOf(tag: SaxesTagPlain, parent: Scope): Scope {
+  let scope: Map<string, string> | undefined;
   for (const name in tag.attributes) {
-    const a = tag.attributes[name]!;
-    if (a.local === local && SPACES.get(a.uri) === space) return a.value;
+    if (name !== 'xmlns' && !name.startsWith('xmlns:')) continue;
+    scope ??= new Map(parent);
+    scope.set(name.slice(6), SPACES.get(tag.attributes[name]!) ?? '');
   }
-  return undefined;
+  return scope ?? parent;
 }
 
-function keyOf(tag: SaxesTagNS): string {
-  const space = SPACES.get(tag.uri);
-  return space === undefined ? '' : `${space}:${tag.local}`;
+function qualified(name: string, scope: Scope): string {
+  const colon = name.indexOf(':');
+  const space = scope.get(colon < 0 ? '' : name.slice(0, colon));
+  return space ? `${space}:${name.slice(colon + 1)}` : '';
+}
+
+function attribute(tag: SaxesTagPlain, scope: Scope, key: string): string | undefined {
+  for (const name in tag.attributes) {
+    if (name.includes(':') && qualified(name, scope) === key) return tag.attributes[name];
+  }
+  return undefined;
 }
 
 /** A script or limit as linear text: grouped in parentheses unless it is a single term. */
@@ -196,7 +211,8 @@ export class WordTextReader {
   }
 
   private partParser(): XmlSink {
-    const parser = new SaxesParser({ xmlns: true, position: false });
+    const parser = new SaxesParser({ xmlns: false, position: false });
+    const scopes: Scope[] = [new Map()];
     const out = this.out;
     const stack: string[] = [];
     // The first branch of a markup-compatibility choice is read, the others are the same
@@ -225,7 +241,7 @@ export class WordTextReader {
       }
     };
 
-    const openBody = (key: string, parent: string | undefined, tag: SaxesTagNS): void => {
+    const openBody = (key: string, parent: string | undefined, tag: SaxesTagPlain, scope: Scope): void => {
       switch (key) {
         case 'w:p':
           // A paragraph inside another (a text box) starts on a line of its own.
@@ -235,7 +251,7 @@ export class WordTextReader {
           inText = true;
           return;
         case 'w:fldChar':
-          field(attribute(tag, 'w', 'fldCharType'));
+          field(attribute(tag, scope, 'w:fldCharType'));
           return;
       }
       if (parent !== 'w:r' || !visible()) return;
@@ -252,7 +268,7 @@ export class WordTextReader {
           this.emit('-');
           return;
         case 'w:sym':
-          this.emit(symbolCharacter(attribute(tag, 'w', 'char') ?? '', attribute(tag, 'w', 'font') ?? ''));
+          this.emit(symbolCharacter(attribute(tag, scope, 'w:char') ?? '', attribute(tag, scope, 'w:font') ?? ''));
           return;
       }
     };
@@ -274,10 +290,10 @@ export class WordTextReader {
       }
     };
 
-    const openMath = (key: string, tag: SaxesTagNS): void => {
+    const openMath = (key: string, tag: SaxesTagPlain, scope: Scope): void => {
       if (MATH_CHARACTERS.has(key)) {
         // In m:dPr or m:naryPr: the character belongs to the structure around them.
-        math.at(-2)?.characters.set(key, attribute(tag, 'm', 'val') ?? '');
+        math.at(-2)?.characters.set(key, attribute(tag, scope, 'm:val') ?? '');
       }
       if (key === 'm:t' || key === 'w:t') inText = true;
       math.push({ key, parts: [], characters: new Map() });
@@ -303,7 +319,8 @@ export class WordTextReader {
         skipDepth++;
         return;
       }
-      const key = keyOf(tag);
+      const scope = scopeOf(tag, scopes.at(-1)!);
+      const key = qualified(tag.name, scope);
       const parent = stack.at(-1);
       if (key === 'mc:Choice' || key === 'mc:Fallback') {
         if (parent === 'mc:AlternateContent') {
@@ -314,14 +331,15 @@ export class WordTextReader {
           branchTaken[branchTaken.length - 1] = true;
         }
       }
-      if (SKIPPED.has(key) || (NOTES.has(key) && SEPARATOR_NOTES.has(attribute(tag, 'w', 'type') ?? ''))) {
+      if (SKIPPED.has(key) || (NOTES.has(key) && SEPARATOR_NOTES.has(attribute(tag, scope, 'w:type') ?? ''))) {
         skipDepth = 1;
         return;
       }
       stack.push(key);
+      scopes.push(scope);
       if (key === 'mc:AlternateContent') branchTaken.push(false);
-      if (math.length > 0 || key === 'm:oMathPara' || key === 'm:oMath') openMath(key, tag);
-      else openBody(key, parent, tag);
+      if (math.length > 0 || key === 'm:oMathPara' || key === 'm:oMath') openMath(key, tag, scope);
+      else openBody(key, parent, tag, scope);
     });
     parser.on('closetag', () => {
       if (skipDepth > 0) {
@@ -329,6 +347,7 @@ export class WordTextReader {
         return;
       }
       const key = stack.pop()!;
+      scopes.pop();
       if (key === 'mc:AlternateContent') branchTaken.pop();
       if (math.length > 0) closeMath();
       else closeBody(key);

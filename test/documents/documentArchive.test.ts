@@ -92,6 +92,7 @@ describe('validateDocumentArchive: the main part is the one the package names', 
     ['an address as target', relationships(pointer('file:///word/document.xml')), [part('word/document.xml')], 'other'],
     ['a target that is no XML part', relationships(pointer('word/media/image1.png')), [part('word/media/image1.png')], 'other'],
     ['a relationship file that is not XML', '<Relationships><Relationship', [part('word/document.xml')], 'other'],
+    ['a relationship file nested deep', `<Relationships>${'<x>'.repeat(100_000)}`, [part('word/document.xml')], 'other'],
     [
       'a relationship file with a document type',
       '<!DOCTYPE Relationships [<!ENTITY t "word/document.xml">]>' + relationships(pointer('&t;')),

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_MARKUP_ENTRY_BYTES } from '../../main/documents/documentArchive';
-import { docxEntries, documentOutcome, proseDocument, tableDocument, zipOf, type DocumentOutcome } from '../support/docxFixtures';
+import { docxEntries, documentOutcome, documentXml, proseDocument, tableDocument, zipOf, type DocumentOutcome } from '../support/docxFixtures';
 
 // Made by scripts/make-document-fixtures.mjs, one trait of real documents each.
 const FIXTURES = join(__dirname, '..', 'fixtures', 'documents');
@@ -61,6 +61,12 @@ describe('a main part at the size limit', () => {
     const document = tableDocument(MAX_MARKUP_ENTRY_BYTES);
     expect(Buffer.byteLength(document.xml)).toBe(MAX_MARKUP_ENTRY_BYTES);
     expect(await outcomeOfMainPart(document.xml)).toEqual({ text: document.text });
+  });
+
+  test('a part nested a million deep is too complex, never unreadable', async () => {
+    const root = documentXml([]).replace('</w:body></w:document>', '');
+    const xml = root + '<w:sdt>'.repeat((MAX_MARKUP_ENTRY_BYTES - root.length) / 7);
+    expect(await outcomeOfMainPart(xml)).toEqual({ key: 'docTooComplex' });
   });
 
   test('prose of 8 MiB is refused as too long', async () => {
