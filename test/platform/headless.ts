@@ -30,6 +30,7 @@ import { ScriptedScreenCapture } from './scriptedScreenCapture';
 export const HEADLESS_BASE = 'https://renderer.sivaro.test/';
 export const BINDING = '__sivaroIpc';
 export const DELIVER = '__sivaroDeliver';
+const CLOSE_BINDING = '__sivaroCloseWindow';
 export const DEFAULT_PRELOAD = join(__dirname, '..', '..', 'dist', 'preload', 'preload.js');
 
 class HeadlessContents implements PlatformWebContents {
@@ -51,6 +52,9 @@ class HeadlessContents implements PlatformWebContents {
 
   private async open(pageArguments: readonly string[]): Promise<Page> {
     const page = await this.platform.context.newPage();
+    // The page is as large as the window's content, as in the desktop build.
+    const { width, height } = this.owner.getBounds();
+    if (width > 0 && height > 0) await page.setViewportSize({ width, height });
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.on('close', () => this.owner.markDestroyed());
     page.on('dialog', (dialog) => {
@@ -82,11 +86,15 @@ class HeadlessContents implements PlatformWebContents {
     await page.exposeBinding(BINDING, (source: { frame: Frame }, kind: unknown, name: unknown, args: unknown) =>
       this.platform.receive(this, source.frame, page, kind, name, args),
     );
+    // Chromium lets a script close only a window a script opened; in Electron a page's own
+    // window.close() closes its window, so the main frame's is routed to the window here.
+    await page.exposeBinding(CLOSE_BINDING, () => this.owner.close());
+    const close = `window.close = () => void globalThis.${CLOSE_BINDING}();\n`;
     // The page's process arguments, as Electron hands additionalArguments to the preload.
     const argv = `globalThis.__sivaroArgv = ${JSON.stringify(pageArguments)};\n`;
     // Electron runs the preload in the main frame only: a sub-frame has no way to the core.
     const preload = `(function () {\n${this.platform.preloadSource() ?? ''}\n})();\n`;
-    const mainFrameOnly = `if (window !== window.top) { delete globalThis.${BINDING}; } else {\n${argv}${preload}}`;
+    const mainFrameOnly = `if (window !== window.top) { delete globalThis.${BINDING}; delete globalThis.${CLOSE_BINDING}; } else {\n${close}${argv}${preload}}`;
     await page.addInitScript({ content: mainFrameOnly });
     return page;
   }
