@@ -75,6 +75,7 @@ describe('page layout', () => {
 });
 
 describe('bad input', () => {
+  // The engine rejects with the plain string "Error: Error attempting to read image.".
   test.each([
     ['bytes that are no picture', Buffer.from('not a picture at all')],
     ['no bytes', Buffer.alloc(0)],
@@ -85,8 +86,7 @@ describe('bad input', () => {
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(/\S/);
-    expect((failure as Error).message).not.toMatch(/^Error: /);
+    expect((failure as Error).message).toBe('Error attempting to read image.');
     expect(await service.processWithOCR(fixture('german'))).toContain('Quadratmeter');
     expect(stray).toEqual([]);
   });
