@@ -440,6 +440,15 @@ describe('the memory list', () => {
     expect(shown.forgotten).toEqual([1]);
     expect(shown.ordered).toBe(true);
   });
+  test('the token count is grouped in the language’s number format', async () => {
+    await fresh();
+    const notes = await page.evaluate(() => {
+      const { SivaroShared: s, tr } = window as unknown as InPage;
+      const status = { enabled: true, persist: true, count: 0, tokens: 1234567, items: [] };
+      return ['en', 'de', 'fr'].map((language) => s.buildMemoryList(status, { t: tr, language, onForget: () => undefined }).querySelector('.memory-note')!.textContent);
+    });
+    expect(notes.map((n) => /About (.+) tokens/.exec(n!)?.[1])).toEqual(['1,234,567', '1.234.567', '1\u202f234\u202f567']);
+  });
 });
 
 describe('copying an answer', () => {
