@@ -1,6 +1,6 @@
-// The archive check that a .docx passes before the converter may unpack it. The converter
-// inflates the whole archive in memory, so sizes, counts and time are bounded here first,
-// entry by entry, with the entries decompressed as streams and none of their bytes kept.
+// The archive check that a .docx passes before the text reader may unpack it: sizes, counts
+// and time are bounded here first, entry by entry, with the entries decompressed as streams
+// and none of their bytes kept, and the main part is found as the package names it.
 import { fromBuffer, type Entry, type ZipFile } from 'yauzl';
 import { findMainPart, PACKAGE_RELATIONSHIPS, RelationshipReader, type Relationship } from './documentPackage';
 
