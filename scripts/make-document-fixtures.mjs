@@ -1,6 +1,7 @@
 // Writes the committed .docx fixtures of test/fixtures/documents/: small archives built by
-// hand, one trait of real documents each, and documents that pandoc writes from Markdown
-// (installed with apt-get here when missing; the tests never need it).
+// hand, one trait of real documents each, and documents that real producers write: pandoc
+// from Markdown, LibreOffice from its own flat format and from one of the hand-built files.
+// Both are installed with apt-get here when missing; the tests never need them.
 //   node scripts/make-document-fixtures.mjs
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -258,23 +259,81 @@ Second line
 [^1]: Proved by Euclid.
 `;
 
-function pandoc(markdown) {
+// The same document in LibreOffice's flat format: fields, notes, breaks, a tracked change,
+// ruby, a text box, a formula, a table and right-to-left text.
+const LIBREOFFICE_SOURCE = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"
+ xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"
+ xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/"
+ xmlns:math="http://www.w3.org/1998/Math/MathML" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+ <office:body><office:text>
+  <text:tracked-changes>
+   <text:changed-region text:id="ct1"><text:insertion><office:change-info><dc:creator>A</dc:creator><dc:date>2026-01-01T00:00:00</dc:date></office:change-info></text:insertion></text:changed-region>
+   <text:changed-region text:id="ct2"><text:deletion><office:change-info><dc:creator>A</dc:creator><dc:date>2026-01-01T00:00:00</dc:date></office:change-info><text:p>white </text:p></text:deletion></text:changed-region>
+  </text:tracked-changes>
+  <text:h text:outline-level="1">Field notes</text:h>
+  <text:p>Page <text:page-number text:select-page="current">1</text:page-number> of the notes.<text:note text:id="ftn1" text:note-class="footnote"><text:note-citation>1</text:note-citation><text:note-body><text:p>Seen in the field.</text:p></text:note-body></text:note> Then more.<text:note text:id="edn1" text:note-class="endnote"><text:note-citation>i</text:note-citation><text:note-body><text:p>Written later.</text:p></text:note-body></text:note></text:p>
+  <text:p>AAA<text:line-break/>BBB<text:tab/>CCC</text:p>
+  <text:p>The <text:change-start text:change-id="ct1"/>black <text:change-end text:change-id="ct1"/><text:change text:change-id="ct2"/>cat</text:p>
+  <text:p><text:ruby><text:ruby-base>漢字</text:ruby-base><text:ruby-text>かんじ</text:ruby-text></text:ruby>を読む</text:p>
+  <text:p>Before<draw:frame draw:name="Box" text:anchor-type="as-char" svg:width="4cm" svg:height="1cm"><draw:text-box><text:p>Inside the box</text:p></draw:text-box></draw:frame>after</text:p>
+  <text:p>The formula <draw:frame draw:name="F" text:anchor-type="as-char" svg:width="2cm" svg:height="0.5cm"><draw:object><math:math><math:semantics><math:mrow><math:msup><math:mi>a</math:mi><math:mn>2</math:mn></math:msup><math:mo>+</math:mo><math:msup><math:mi>b</math:mi><math:mn>2</math:mn></math:msup><math:mo>=</math:mo><math:msup><math:mi>c</math:mi><math:mn>2</math:mn></math:msup></math:mrow></math:semantics></math:math></draw:object></draw:frame> holds.</text:p>
+  <table:table table:name="T"><table:table-column table:number-columns-repeated="2"/>
+   <table:table-row><table:table-cell><text:p>Name</text:p></table:table-cell><table:table-cell><text:p>Score</text:p></table:table-cell></table:table-row>
+   <table:table-row><table:table-cell><text:p>Ada</text:p></table:table-cell><table:table-cell><text:p>36</text:p></table:table-cell></table:table-row>
+  </table:table>
+  <text:p>مرحبا بالعالم</text:p>
+ </office:text></office:body>
+</office:document>
+`;
+
+function ensureTool(command, packages) {
   try {
-    execFileSync('pandoc', ['--version'], { stdio: 'ignore' });
+    execFileSync(command, ['--version'], { stdio: 'ignore' });
   } catch {
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'pandoc'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { stdio: 'inherit' });
   }
-  const work = mkdtempSync(join(tmpdir(), 'sivaro-pandoc-'));
+}
+
+function inTemporaryFolder(use) {
+  const work = mkdtempSync(join(tmpdir(), 'sivaro-fixtures-'));
   try {
-    writeFileSync(join(work, 'in.md'), markdown);
-    execFileSync('pandoc', [join(work, 'in.md'), '-o', join(work, 'out.docx')], { env: { ...process.env, SOURCE_DATE_EPOCH: '1767225600' } });
-    return readFileSync(join(work, 'out.docx'));
+    return use(work);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
+function pandoc(markdown) {
+  ensureTool('pandoc', ['pandoc']);
+  return inTemporaryFolder((work) => {
+    writeFileSync(join(work, 'in.md'), markdown);
+    execFileSync('pandoc', [join(work, 'in.md'), '-o', join(work, 'out.docx')], { env: { ...process.env, SOURCE_DATE_EPOCH: '1767225600' } });
+    return readFileSync(join(work, 'out.docx'));
+  });
+}
+
+/** LibreOffice's .docx of a file, written by its own Word export. */
+function libreOffice(name, bytes) {
+  ensureTool('soffice', ['libreoffice-writer-nogui', 'libreoffice-math-nogui']);
+  return inTemporaryFolder((work) => {
+    writeFileSync(join(work, name), bytes);
+    mkdirSync(join(work, 'out'));
+    execFileSync(
+      'soffice',
+      [`-env:UserInstallation=file://${join(work, 'profile')}`, '--headless', '--convert-to', 'docx:MS Word 2007 XML', '--outdir', join(work, 'out'), join(work, name)],
+      { stdio: 'ignore' },
+    );
+    return readFileSync(join(work, 'out', name.replace(/\.[^.]+$/, '.docx')));
+  });
+}
+
 mkdirSync(out, { recursive: true });
 for (const [name, make] of Object.entries(handBuilt)) writeFileSync(join(out, name), await make());
-writeFileSync(join(out, 'pandoc.docx'), pandoc(PANDOC_SOURCE));
-console.log(`Wrote ${Object.keys(handBuilt).length + 1} fixtures to ${out}`);
+const produced = {
+  'pandoc.docx': pandoc(PANDOC_SOURCE),
+  'libreoffice.docx': libreOffice('notes.fodt', LIBREOFFICE_SOURCE),
+  'libreoffice-equations.docx': libreOffice('equations.docx', readFileSync(join(out, 'equations.docx'))),
+};
+for (const [name, bytes] of Object.entries(produced)) writeFileSync(join(out, name), bytes);
+console.log(`Wrote ${Object.keys(handBuilt).length + Object.keys(produced).length} fixtures to ${out}`);

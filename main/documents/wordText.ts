@@ -224,6 +224,9 @@ export class WordTextReader {
     const fields: boolean[] = [];
     let codeDepth = 0;
     let math: MathNode[] = [];
+    // Paragraphs open now, and where the last paragraph inside another (a text box) ended.
+    let paragraphDepth = 0;
+    let nestedEnd = -1;
 
     const visible = (): boolean => skipDepth === 0 && codeDepth === 0;
 
@@ -245,7 +248,7 @@ export class WordTextReader {
       switch (key) {
         case 'w:p':
           // A paragraph inside another (a text box) starts on a line of its own.
-          if (out.length > 0 && out.last !== LINE && out.last !== TAB) this.emit('\n');
+          if (paragraphDepth++ > 0 && out.length > 0 && out.last !== LINE && out.last !== TAB) this.emit('\n');
           return;
         case 'w:t':
           inText = true;
@@ -279,7 +282,10 @@ export class WordTextReader {
           inText = false;
           return;
         case 'w:p':
+          // A paragraph that ends with a text box has its line ended already.
+          if (--paragraphDepth === 0 && nestedEnd === out.length) return;
           this.emit('\n');
+          if (paragraphDepth > 0) nestedEnd = out.length;
           return;
         case 'w:tc':
           out.endWith(LINE, '\t');

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_MARKUP_ENTRY_BYTES } from '../../main/documents/documentArchive';
 import { docxEntries, documentOutcome, documentXml, proseDocument, tableDocument, zipOf, type DocumentOutcome } from '../support/docxFixtures';
 
-// Made by scripts/make-document-fixtures.mjs, one trait of real documents each.
+// Made by scripts/make-document-fixtures.mjs: one trait of real documents each, and files that
+// pandoc and LibreOffice wrote.
 const FIXTURES = join(__dirname, '..', 'fixtures', 'documents');
 
 describe('the visible text of a document, trait by trait', () => {
@@ -35,6 +36,15 @@ describe('the visible text of a document, trait by trait', () => {
           'Side\tLength\na\t3\nb\t4\nFirst line\nSecond line\n\n Proved by Euclid.',
       },
     ],
+    [
+      'libreoffice.docx',
+      {
+        text:
+          'Field notes\nPage 1 of the notes. Then more.\nAAA\nBBB\tCCC\nThe black cat\n漢字を読む\nBeforeafter\nInside the box\n' +
+          'The formula a^2+b^2=c^2 holds.\nName\tScore\nAda\t36\nمرحبا بالعالم\n\n\tSeen in the field.\n\n\tWritten later.',
+      },
+    ],
+    ['libreoffice-equations.docx', { text: 'The formula a^2+b^2=c^2 is Pythagoras.\nm=(a+b)/(2)\nIndex x_(i+1)=e^(−t)\n[0,1]∑_(k=1)^n k' }],
   ];
 
   test.each(cases)('%s', async (name, expected) => {
