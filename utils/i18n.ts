@@ -5,6 +5,8 @@ import { de } from './locales/de';
 import { en } from './locales/en';
 import { es } from './locales/es';
 import { fr } from './locales/fr';
+import { ptBR } from './locales/pt-BR';
+import { tr } from './locales/tr';
 
 export const LANGUAGES = ['en', 'de', 'fr', 'es', 'pt-BR', 'tr', 'ru', 'ja', 'ko'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -385,3 +387,5 @@ export function localizeKnownOutcome(language: unknown, message: string, provide
 registerTranslationTable('de', de);
 registerTranslationTable('fr', fr);
 registerTranslationTable('es', es);
+registerTranslationTable('pt-BR', ptBR);
+registerTranslationTable('tr', tr);

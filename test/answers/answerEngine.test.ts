@@ -627,10 +627,11 @@ describe('memory', () => {
   });
 
   test.each([
-    ['en', 'Earlier questions from this session, for reference.', 'Question: prior item 1'],
-    ['tr', 'Bu oturumdaki önceki sorular, başvuru için.', 'Soru: prior item 1'],
-    ['de', 'Earlier questions from this session, for reference.', 'Question: prior item 1'],
-  ])('the memory block is worded for the language %s', async (language, introduction, line) => {
+    ['en', 'Earlier questions from this session, for reference.', 'Question: prior item 1', 'Read the multiple-choice question'],
+    ['tr', 'Bu oturumdaki önceki sorular, başvuru için.', 'Soru: prior item 1', 'Çoktan seçmeli soruyu'],
+    ['de', 'Earlier questions from this session, for reference.', 'Question: prior item 1', 'Read the multiple-choice question'],
+    ['pt-BR', 'Earlier questions from this session, for reference.', 'Question: prior item 1', 'Read the multiple-choice question'],
+  ])('the memory block and instructions are worded for the language %s', async (language, introduction, line, rules) => {
     storeSettings({ groq: 'always' }, { memoryEnabled: true, language });
     rememberEarlier(1);
     route('groq', answers('groq', 'Mars'));
@@ -638,5 +639,6 @@ describe('memory', () => {
     const sent = server('groq').requests[0]!.text();
     expect(sent).toContain(introduction);
     expect(sent).toContain(line);
+    expect(sent).toContain(rules);
   });
 });

@@ -51,6 +51,15 @@ export const TABLE_EXCEPTIONS: Readonly<Partial<Record<Language, TableExceptions
       'aboutVersion', 'visionTag',
     ],
   },
+  'pt-BR': {
+    sameAsEnglish: ['multi', 'historyMulti', 'setupOffline'],
+    ownCutOffs: true,
+  },
+  tr: {
+    sameAsEnglish: ['modelLabel'],
+    // The headings of the memory explanation are questions.
+    closingMark: ['memoryHowTitle', 'memoryHowWhere', 'memoryHowLimits', 'memoryHowWhen', 'memoryHowSent'],
+  },
 };
 
 export const MULTI_LINE_KEYS: readonly string[] = ['fallbackTried', 'setupSampleQuestion'];
