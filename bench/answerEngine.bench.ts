@@ -1,32 +1,36 @@
-// The first pass over nine loopback providers whose replies come 20, 40, … 180 ms late. Asked at
-// once, the pass should take about as long as the slowest provider alone (ratio near 1) and far
-// less than asking them one after another (ratio near 180/900). Then `consensusOf` over many
-// answers against computing their answer keys alone.
+// One question to nine loopback providers, against nine bare `fetch` calls of the very requests
+// the engine sent, in the same run: instant providers, with and without an 80,000-character
+// reference document; the time from the call until the first request reaches its server; and a
+// staggered pass (replies 20, 40, … 180 ms late) against its slowest provider's request alone.
+// Then `consensusOf` over many answers against computing their answer keys alone.
 // compare() is synchronous, so the pass timings interleave here, in the same format.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { askWithFallbacks, getAIResponse } from '../main/answers/answerEngine';
+import { getAIResponse } from '../main/answers/answerEngine';
 import { createClaudeAdapter } from '../main/providers/claude';
 import { createGeminiAdapter } from '../main/providers/gemini';
 import { openaiCompatibleAdapter } from '../main/providers/openaiCompatible';
 import { chooseAdapter, type ProviderAdapter, type QuestionInput } from '../main/providers/wireContract';
-import { getConfig } from '../main/settings/settings';
+import { setReferenceDocument, clearReferenceDocument } from '../main/settings/settings';
 import { closeSettingsStore, settingsStore } from '../main/settings/settingsStore';
 import { answerKey, consensusOf } from '../utils/answerComparison';
 import { PROVIDERS, type ProviderId } from '../utils/providers';
 import { PROVIDER_KEY_FIELD } from '../utils/settingsRules';
 import { claudeMessage, routeMessages } from '../test/servers/claude';
 import { geminiReply, routeGenerateContent } from '../test/servers/gemini';
-import { startLoopbackServer, type LoopbackServer } from '../test/servers/loopback';
+import { startLoopbackServer, type LoggedRequest, type LoopbackServer } from '../test/servers/loopback';
 import { chatCompletion, routeChatCompletions } from '../test/servers/openaiCompatible';
 import { useSettingsPlatform } from '../test/support/settingsPlatform';
 import { compare } from './harness';
 
 const STEP_MS = 20;
-const SAMPLES = 11;
+const SAMPLES = 31;
 const OCR: QuestionInput = { mode: 'ocr', text: 'Which planet is red?\nA) Venus\nB) Mars' };
 const REPLY = JSON.stringify({ answer: 'B) Mars', confidence: 90, reason: 'It looks red.' });
+const DOCUMENT = { name: 'reference.docx', text: 'Mars is the fourth planet; its dust is rich in iron oxide. '.repeat(1400).slice(0, 80_000) };
+// What a client adds on its own; the rest of a logged request is what the engine chose to send.
+const CLIENT_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive']);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -34,47 +38,91 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-const format = (ns: number): string => `${(ns / 1e6).toFixed(2)} ms`;
+const format = (ms: number): string => `${ms.toFixed(2)} ms`;
 
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - start);
+function report(name: string, ours: number, base: number, target: number): void {
+  const ratio = ours / base;
+  console.log(`${name}: ours ${format(ours)}, baseline ${format(base)}, ratio ${ratio.toFixed(2)}× (target ≤ ${target}×${ratio <= target ? '' : ', MISSED'})`);
 }
 
-async function interleaved(name: string, subject: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<void> {
-  await subject();
-  await baseline();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    a.push(await timed(subject));
-    b.push(await timed(baseline));
-  }
-  const ours = median(a);
-  const base = median(b);
-  console.log(`${name}: ours ${format(ours)}, baseline ${format(base)}, ratio ${(ours / base).toFixed(2)}×`);
+interface Servers {
+  readonly byProvider: ReadonlyMap<ProviderId, LoopbackServer>;
+  /** When each request of the current sample reached its server. */
+  arrivals: number[];
 }
 
-async function startServers(): Promise<Map<ProviderId, LoopbackServer>> {
-  const servers = new Map<ProviderId, LoopbackServer>();
+function route(servers: Servers, staggered: boolean): void {
   for (const [index, provider] of PROVIDERS.entries()) {
-    const server = await startLoopbackServer();
-    const delayMs = (index + 1) * STEP_MS;
-    if (provider === 'gemini') routeGenerateContent(server, { ...geminiReply(REPLY), delayMs });
-    else if (provider === 'claude') routeMessages(server, { ...claudeMessage(REPLY), delayMs });
-    else routeChatCompletions(server, { ...chatCompletion(REPLY), delayMs });
-    servers.set(provider, server);
+    const server = servers.byProvider.get(provider)!;
+    server.reset();
+    const delayMs = staggered ? (index + 1) * STEP_MS : 0;
+    const reply = provider === 'gemini' ? geminiReply(REPLY) : provider === 'claude' ? claudeMessage(REPLY) : chatCompletion(REPLY);
+    const step = () => {
+      servers.arrivals.push(performance.now());
+      return { ...reply, delayMs };
+    };
+    if (provider === 'gemini') routeGenerateContent(server, step);
+    else if (provider === 'claude') routeMessages(server, step);
+    else routeChatCompletions(server, step);
   }
-  return servers;
+}
+
+interface Sample {
+  total: number;
+  firstArrival: number;
+}
+
+async function timedSample(servers: Servers, run: () => Promise<unknown>): Promise<Sample> {
+  servers.arrivals = [];
+  const start = performance.now();
+  await run();
+  const end = performance.now();
+  return { total: end - start, firstArrival: Math.min(...servers.arrivals) - start };
+}
+
+/** The requests the engine sent, as a bare client would send them. */
+function sentRequests(servers: Servers): { url: string; init: RequestInit }[] {
+  return PROVIDERS.map((provider) => {
+    const server = servers.byProvider.get(provider)!;
+    const logged: LoggedRequest = server.requests.at(-1)!;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(logged.headers)) {
+      if (!CLIENT_HEADERS.has(name) && typeof value === 'string') headers[name] = value;
+    }
+    return { url: server.url(logged.path), init: { method: 'POST', headers, body: logged.text() } };
+  });
+}
+
+async function bareFetches(requests: readonly { url: string; init: RequestInit }[]): Promise<void> {
+  await Promise.all(
+    requests.map(async ({ url, init }) => {
+      const response = await fetch(url, init);
+      JSON.parse(await response.text());
+    }),
+  );
+}
+
+async function interleaved(servers: Servers, subject: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<{ ours: Sample; base: Sample }> {
+  await timedSample(servers, subject);
+  await timedSample(servers, baseline);
+  const a: Sample[] = [];
+  const b: Sample[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    a.push(await timedSample(servers, subject));
+    b.push(await timedSample(servers, baseline));
+  }
+  const pick = (samples: Sample[]): Sample => ({ total: median(samples.map((s) => s.total)), firstArrival: median(samples.map((s) => s.firstArrival)) });
+  return { ours: pick(a), base: pick(b) };
 }
 
 async function fanOut(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'sivaro-bench-engine-'));
   useSettingsPlatform(folder);
-  const servers = await startServers();
+  const byProvider = new Map<ProviderId, LoopbackServer>();
+  for (const provider of PROVIDERS) byProvider.set(provider, await startLoopbackServer());
+  const servers: Servers = { byProvider, arrivals: [] };
   try {
-    const server = (provider: ProviderId): LoopbackServer => servers.get(provider)!;
+    const server = (provider: ProviderId): LoopbackServer => byProvider.get(provider)!;
     settingsStore().store.replace({
       language: 'en',
       providerModes: Object.fromEntries(PROVIDERS.map((p) => [p, 'always'])),
@@ -90,26 +138,31 @@ async function fanOut(): Promise<void> {
       openaiCompatible: (provider: Exclude<ProviderId, 'gemini' | 'claude'>) => openaiCompatibleAdapter(provider, origin(provider)),
     };
     const adapterFor = (provider: ProviderId): ProviderAdapter => chooseAdapter(table, provider);
-
-    const slowest = PROVIDERS[PROVIDERS.length - 1]!;
     const pass = async (): Promise<void> => {
       const { results } = await getAIResponse(OCR, { adapterFor });
       if (results.length !== PROVIDERS.length || results.some((o) => o.status !== 'success')) throw new Error('A provider failed');
     };
-    const one = (provider: ProviderId) => async (): Promise<void> => {
-      const outcome = await askWithFallbacks(getConfig(), provider, 'always', OCR, { adapterFor });
-      if (outcome.status !== 'success') throw new Error(`${provider} failed`);
-    };
-    const sequential = async (): Promise<void> => {
-      for (const provider of PROVIDERS) await one(provider)();
-    };
 
+    for (const withDocument of [false, true]) {
+      if (withDocument) setReferenceDocument(DOCUMENT);
+      else clearReferenceDocument();
+      const label = withDocument ? 'with an 80,000-character document' : 'no document';
+      route(servers, false);
+      await pass();
+      const requests = sentRequests(servers);
+      const { ours, base } = await interleaved(servers, pass, () => bareFetches(requests));
+      report(`nine instant providers vs nine bare fetches, ${label}`, ours.total, base.total, 1.2);
+      report(`call to first request at its server vs bare, ${label}`, ours.firstArrival, base.firstArrival, 1.3);
+    }
+
+    route(servers, true);
+    await pass();
+    const slowest = sentRequests(servers).slice(-1);
+    const { ours, base } = await interleaved(servers, pass, () => bareFetches(slowest));
     const delays = PROVIDERS.map((_, i) => (i + 1) * STEP_MS);
-    console.log(`provider delays ${delays.join('/')} ms: slowest ${Math.max(...delays)} ms, sum ${delays.reduce((s, d) => s + d, 0)} ms`);
-    await interleaved('first pass over nine providers vs the slowest provider alone', pass, one(slowest));
-    await interleaved('first pass over nine providers vs the nine asked one after another', pass, sequential);
+    report(`staggered pass (${delays[0]}…${delays.at(-1)} ms) with the document vs its slowest provider's request alone`, ours.total, base.total, 1.03);
   } finally {
-    for (const s of servers.values()) await s.stop();
+    for (const s of byProvider.values()) await s.stop();
     closeSettingsStore();
     rmSync(folder, { recursive: true, force: true });
   }

@@ -111,11 +111,17 @@ export interface DocumentContextOptions {
 }
 
 /** The reference-document block, or none when there is no document text. */
+// The block for the document a question's providers share, kept so they share one text.
+let lastBlock: { heading: string; name: string; text: string; block: string } | undefined;
+
 export function buildDocumentContext(options: DocumentContextOptions): string | undefined {
   const document = options.referenceDocument;
   if (!document || !document.text.trim()) return undefined;
   const heading = PROMPT_PIECES[promptLanguage(options.language)].documentHeading;
-  return `${heading} (${document.name}):\n${document.text}`;
+  const { name, text } = document;
+  if (lastBlock?.text === text && lastBlock.name === name && lastBlock.heading === heading) return lastBlock.block;
+  lastBlock = { heading, name, text, block: `${heading} (${name}):\n${text}` };
+  return lastBlock.block;
 }
 
 export function questionIntro(language: Language, mode: string): string {

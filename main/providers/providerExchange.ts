@@ -9,6 +9,20 @@ export interface ProviderExchange {
   response?: string;
 }
 
+/**
+ * Sets one text of an exchange, written only when someone first reads it (the details view):
+ * most exchanges are never looked at, and a request with a long document costs a walk of it.
+ * What it is made from is never changed after the request, so the text is the same either way.
+ */
+export function recordExchange(exchange: ProviderExchange, field: keyof ProviderExchange, make: () => string): void {
+  let text: string | undefined;
+  Object.defineProperty(exchange, field, {
+    configurable: true,
+    enumerable: true,
+    get: () => (text ??= make()),
+  });
+}
+
 export const REDACTED = '[redacted]';
 export const MAX_EXCHANGE_TEXT = 100_000;
 export const UNFORMATTABLE = '[Could not format data]';

@@ -19,7 +19,8 @@ import { ownField, type SettingsRecord } from '../../utils/settingsRules';
 import { HttpError, httpRequest, type HttpReply } from '../system/httpClient';
 import { adapterFor as defaultAdapterFor } from './adapters';
 import { describeApiError, type ApiErrorInfo } from './apiErrors';
-import { exchangeText, redactKey, redactKeyDeep, type ProviderExchange } from './providerExchange';
+import { exchangeText, recordExchange, redactKey, redactKeyDeep, type ProviderExchange } from './providerExchange';
+import { bodyText } from './bodyText';
 import { say as defaultSay, type MessageFunction } from './providerMessages';
 import { buildDocumentContext, buildSystemPrompt, followUpPrompt, questionIntro } from './prompts';
 import { InvalidReplyError, NoAnswerError, parseReply, type ParsedReply } from './replyParser';
@@ -104,6 +105,18 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+// Every provider of a question gets the same document block: made once, it is one text whose
+// escaped form the request bodies share (see bodyText).
+let lastDocument: { parts: readonly (string | undefined)[]; joined: string | undefined } | undefined;
+
+function questionDocumentContext(document: string | undefined, memory: string | undefined): string | undefined {
+  if (lastDocument && lastDocument.parts[0] === document && lastDocument.parts[1] === memory) return lastDocument.joined;
+  const parts = [document, memory].filter((part): part is string => part !== undefined && part !== '');
+  const joined = parts.length > 0 ? parts.join('\n\n') : undefined;
+  lastDocument = { parts: [document, memory], joined };
+  return joined;
+}
+
 /** Everything the provider's adapter needs for one request; throws `ProviderSetupError` first. */
 export function buildRequestContext(
   provider: ProviderId,
@@ -130,10 +143,10 @@ export function buildRequestContext(
     summarize,
   });
   // Follow-ups send no memory: the thread already holds the question.
-  const documentParts = [
+  const documentContext = questionDocumentContext(
     buildDocumentContext({ language, referenceDocument: getReferenceDocument(settings) }),
     followUp ? undefined : nonEmptyText(ownField(settings, 'memoryContextText')),
-  ].filter((part): part is string => part !== undefined && part !== '');
+  );
   const thinkingLevel = getThinkingLevel(settings, model);
 
   return {
@@ -143,7 +156,7 @@ export function buildRequestContext(
     input,
     ...(options.imageBase64 !== undefined ? { imageBase64: options.imageBase64 } : {}),
     systemPrompt,
-    ...(documentParts.length > 0 ? { documentContext: documentParts.join('\n\n') } : {}),
+    ...(documentContext !== undefined ? { documentContext } : {}),
     questionIntro: questionIntro(language, input.mode),
     answerStyle,
     explain: !followUp && answerStyle !== 'answer-only',
@@ -261,12 +274,14 @@ export async function sendProviderRequest(
   try {
     adapter = (options.adapterFor ?? defaultAdapterFor)(provider);
     request = adapter.buildRequest(context);
-    body = JSON.stringify(request.body);
+    body = bodyText(request.body);
   } catch (failure) {
     normaliseError(provider, failure, key, context.say);
   }
   // Redacted by the key as well: a question may quote it. Key headers are caught by their names.
-  if (exchange) exchange.request = exchangeText({ method: 'POST', url: request.url, headers: request.headers, body: request.body }, key);
+  const sent = { method: 'POST', url: request.url, headers: request.headers, body: request.body };
+  if (exchange) recordExchange(exchange, 'request', () => exchangeText(sent, key));
+  let answered = false;
 
   try {
     const reply = await httpRequest(request.url, {
@@ -281,12 +296,13 @@ export async function sendProviderRequest(
     });
     const { body: replied, tooDeep } = replyBody(reply);
     if (reply.status < 200 || reply.status > 299) throw new FailedReply(reply.status, replied);
-    if (exchange) exchange.response = exchangeText({ status: reply.status, body: replied }, key);
+    if (exchange) recordExchange(exchange, 'response', () => exchangeText({ status: reply.status, body: replied }, key));
+    answered = true;
     if (tooDeep) throw new InvalidReplyError(context.say('invalidResponse', { provider }));
     // The model's text is redacted before parseReply cuts it, for the same reason.
     return parseReply(redactKeyDeep(contentOf(adapter, replied, context), key), provider, context.explain, context.say);
   } catch (failure) {
-    if (exchange && exchange.response === undefined) exchange.response = exchangeText(failedResponse(failure), key);
+    if (exchange && !answered) recordExchange(exchange, 'response', () => exchangeText(failedResponse(failure), key));
     const salvaged = recovered(adapter, failure, context);
     if (salvaged) return salvaged;
     normaliseError(provider, failure, key, context.say);

@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { MAX_EXCHANGE_TEXT, UNFORMATTABLE, exchangeText, redactKey } from '../../main/providers/providerExchange';
+import { describe, expect, test, vi } from 'vitest';
+import { MAX_EXCHANGE_TEXT, UNFORMATTABLE, exchangeText, recordExchange, redactKey, type ProviderExchange } from '../../main/providers/providerExchange';
 import { deepValue } from '../support/deepData';
 
 // A key with characters that URL-component encoding changes, so both forms are distinct.
@@ -174,5 +174,19 @@ describe('writing', () => {
 
   test('a long text is cut to 100000 characters', () => {
     expect(exchangeText({ body: 'y'.repeat(300_000) })).toHaveLength(MAX_EXCHANGE_TEXT);
+  });
+});
+
+describe('an exchange record', () => {
+  test('writes its texts only when first read, once, and shows them to every copy', () => {
+    const exchange: ProviderExchange = {};
+    const make = vi.fn(() => exchangeText({ body: { k: KEY } }, KEY));
+    recordExchange(exchange, 'request', make);
+    expect(make).not.toHaveBeenCalled();
+    expect(Object.keys(exchange)).toEqual(['request']);
+    const copies = [structuredClone(exchange), JSON.parse(JSON.stringify(exchange)) as ProviderExchange, { ...exchange }];
+    expect(make).toHaveBeenCalledTimes(1);
+    for (const copy of copies) expect(copy).toEqual({ request: exchange.request });
+    expectNoKey(exchange.request!);
   });
 });
