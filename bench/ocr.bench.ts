@@ -79,7 +79,6 @@ async function main(): Promise<void> {
     async createWorker(given, folder) {
       const worker = await tesseractEngine.createWorker(languages ?? given, folder);
       return {
-        ...worker,
         setParameters: (p) => worker.setParameters(p),
         reinitialize: (l) => worker.reinitialize(l),
         terminate: () => worker.terminate(),
