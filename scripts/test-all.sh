@@ -11,6 +11,9 @@ fi
 if ! dpkg -s fonts-noto-core >/dev/null 2>&1; then
   packages+=(fonts-noto-core)
 fi
+# The capture test runs against a real X server (Xvfb) and reads it with xwd.
+command -v Xvfb >/dev/null 2>&1 || packages+=(xvfb)
+command -v xwd >/dev/null 2>&1 || packages+=(x11-apps)
 if [ ${#packages[@]} -gt 0 ]; then
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq

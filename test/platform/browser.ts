@@ -32,3 +32,14 @@ export function sharedBrowser(): Promise<Browser> {
   shared ??= chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
   return shared;
 }
+
+/** A browser of its own that paints into the X display `display` at a fixed scale factor. */
+export function launchHeaded(display: string, scaleFactor: number): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: false,
+    env: { ...process.env, DISPLAY: display },
+    // sRGB throughout, so a colour on the page is the colour in the X frame buffer.
+    args: [...FLAGS, `--force-device-scale-factor=${scaleFactor}`, '--force-color-profile=srgb'],
+  });
+}

@@ -14,9 +14,10 @@ import type {
   PlatformWebContents,
   PlatformWindow,
   PlatformWindows,
+  Rect,
   SchemeResponse,
 } from '../../main/platform/port';
-import { sharedBrowser } from './browser';
+import { launchHeaded, sharedBrowser } from './browser';
 import { FakeScreen } from './fakeScreen';
 import { FakeSecureStorage } from './fakeSecureStorage';
 import { CountingPowerSave, RecordingShell } from './fakeSystem';
@@ -53,8 +54,9 @@ class HeadlessContents implements PlatformWebContents {
   private async open(pageArguments: readonly string[]): Promise<Page> {
     const page = await this.platform.context.newPage();
     // The page is as large as the window's content, as in the desktop build.
-    const { width, height } = this.owner.getBounds();
-    if (width > 0 && height > 0) await page.setViewportSize({ width, height });
+    const bounds = this.owner.getBounds();
+    if (this.platform.headed) await placeOnScreen(page, bounds);
+    else if (bounds.width > 0 && bounds.height > 0) await page.setViewportSize({ width: bounds.width, height: bounds.height });
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.on('close', () => this.owner.markDestroyed());
     page.on('dialog', (dialog) => {
@@ -150,6 +152,22 @@ class HeadlessContents implements PlatformWebContents {
   }
 }
 
+/**
+ * Headed mode: puts the page's browser window so that its page covers the window's bounds. An X
+ * server without a window manager takes any position, so the browser's own bar is moved above
+ * the bounds, off the page's area.
+ */
+export async function placeOnScreen(page: Page, bounds: Rect): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  const place = (top: number, height: number) =>
+    cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top, width: bounds.width, height } });
+  await place(bounds.y, bounds.height);
+  const bar = await page.evaluate(() => window.outerHeight - window.innerHeight);
+  await place(bounds.y - bar, bounds.height + bar);
+  await cdp.detach();
+}
+
 /** A window: fake bounds and state around one real page. */
 export class HeadlessWindow extends FakeWindow {
   declare readonly contents: HeadlessContents;
@@ -234,6 +252,11 @@ export interface HeadlessOptions extends HeadlessAppOptions {
   /** The preload bundle injected before any page script; `false` injects none. */
   preloadPath?: string | false;
   screen?: FakeScreen;
+  /**
+   * Windows paint into this X display (a Chromium of its own, headed), each at its bounds, until
+   * closed; hiding them is not mirrored on the screen.
+   */
+  headed?: { display: string; scaleFactor: number };
   /** Screen sources; by default scripted ones that picture the desktop under the open windows. */
   screenCapture?: PlatformScreenCapture;
 }
@@ -318,8 +341,9 @@ export class HeadlessPlatform implements Platform {
   }
 
   static async start(options: HeadlessOptions = {}): Promise<HeadlessPlatform> {
-    const browser = await sharedBrowser();
-    const context = await browser.newContext();
+    const browser = options.headed ? await launchHeaded(options.headed.display, options.headed.scaleFactor) : await sharedBrowser();
+    // Headed pages take their size from their browser window.
+    const context = await browser.newContext(options.headed ? { viewport: null } : {});
     const platform = new HeadlessPlatform(context, options);
     await context.route('**/*', async (route, request) => {
       const url = request.url();
@@ -384,5 +408,10 @@ export class HeadlessPlatform implements Platform {
     // Closing the context closes every page; that is not the user closing the last window.
     this.disposing = true;
     await this.context.close();
+    if (this.options.headed) await this.context.browser()?.close();
+  }
+
+  get headed(): boolean {
+    return this.options.headed !== undefined;
   }
 }
