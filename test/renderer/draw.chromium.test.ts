@@ -223,7 +223,8 @@ describe('the selection page', () => {
   test('Escape closes the window from the page', async () => {
     const { page, window } = await openDraw();
     const closed = new Promise<void>((resolve) => window.on('closed', resolve));
-    await page.keyboard.press('Escape');
+    // The page may be gone before the key's release is delivered.
+    await page.keyboard.press('Escape').catch((error: Error) => expect(error.message).toMatch(/closed/));
     await closed;
     expect(window.isDestroyed()).toBe(true);
   });
