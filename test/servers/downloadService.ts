@@ -66,13 +66,6 @@ export function serveFeed(server: LoopbackServer, platformWord: string, ...steps
   serveFile(server, feedPath(platformWord, channelFile(platformWord)), ...steps);
 }
 
-export interface ManifestArtifact {
-  platform: unknown;
-  architecture: unknown;
-  format: unknown;
-  url: unknown;
-}
-
 export function manifestReply(version: unknown, artifacts: unknown): ScriptedReply {
   return fileReply(JSON.stringify({ version, artifacts }), 'application/json');
 }
