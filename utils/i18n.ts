@@ -7,6 +7,8 @@ import { es } from './locales/es';
 import { fr } from './locales/fr';
 import { ptBR } from './locales/pt-BR';
 import { tr } from './locales/tr';
+import { ja } from './locales/ja';
+import { ru } from './locales/ru';
 
 export const LANGUAGES = ['en', 'de', 'fr', 'es', 'pt-BR', 'tr', 'ru', 'ja', 'ko'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -389,3 +391,5 @@ registerTranslationTable('fr', fr);
 registerTranslationTable('es', es);
 registerTranslationTable('pt-BR', ptBR);
 registerTranslationTable('tr', tr);
+registerTranslationTable('ru', ru);
+registerTranslationTable('ja', ja);

@@ -60,6 +60,17 @@ export const TABLE_EXCEPTIONS: Readonly<Partial<Record<Language, TableExceptions
     // The headings of the memory explanation are questions.
     closingMark: ['memoryHowTitle', 'memoryHowWhere', 'memoryHowLimits', 'memoryHowWhen', 'memoryHowSent'],
   },
+  // The sent-text label counts with a colon instead of the middle dot.
+  ru: {
+    sameAsEnglish: ['multi', 'historyMulti'],
+    middleDot: ['sentText', 'sentTextOne'],
+  },
+  // The multi-question shortcut is named as the window is, not as the tray item.
+  ja: {
+    sameAsEnglish: ['multi', 'historyMulti'],
+    closingMark: ['copied', 'whenLabel'],
+    ownWording: ['shortcutMulti'],
+  },
 };
 
 export const MULTI_LINE_KEYS: readonly string[] = ['fallbackTried', 'setupSampleQuestion'];
