@@ -457,6 +457,93 @@ export const frenchNumbers: Check = (_language, table) =>
     }),
   );
 
+/** Guillemets in pairs without inner space; no other quotation mark; the em dash between spaces. */
+export const russianMarks: Check = (_language, table) =>
+  Object.entries(table).flatMap(([key, text]) => {
+    const faults: string[] = [];
+    if (/["'“”„‘’]/u.test(text)) faults.push(`${key}: a quotation mark other than « »`);
+    if (/« | »/u.test(text)) faults.push(`${key}: a space inside « »`);
+    if (text.replace(/«[^«»]*»/gu, '').match(/[«»]/u)) faults.push(`${key}: « and » not in pairs`);
+    if (/[–―]|\S—|—\S/u.test(text)) faults.push(`${key}: a dash other than an em dash between spaces`);
+    return faults;
+  });
+
+/** Four digits together, longer numbers grouped by spaces, decimals with a comma, units after a space. */
+export const russianNumbers: Check = (_language, table) =>
+  Object.entries(table).flatMap(([key, text]) => {
+    const faults = writtenNumbers(text).flatMap((written) => {
+      if (isDecimalOrVersion(written) || PORTS.includes(written)) return [];
+      const fine = /^\d{1,4}$/.test(written) || (spaceGrouped(written) && written.length > 5);
+      return fine ? [] : [`${key}: the number ${JSON.stringify(written)} is not in Russian form`];
+    });
+    if (/[\d}]%/u.test(text)) faults.push(`${key}: no space before “%”`);
+    if (/\{seconds\}(?! с(?!\p{L}))/u.test(text)) faults.push(`${key}: seconds not as “{seconds} с”`);
+    if (/\$|(?<!\p{L})[KMG]B(?!\p{L})/u.test(text)) faults.push(`${key}: “$” or a Latin size unit`);
+    return faults;
+  });
+
+// Words that read wrong, or as another word, without their ё.
+const WITHOUT_YO =
+  /(?<!\p{L})(?:еще|ее|все равно|учтен|нашел|пришел|прошел|сохранен|удален|отчет\p{L}*|расчет\p{L}*|темн\p{L}*|поврежденн\p{L}*|несохраненн\p{L}*|извлеченн\p{L}*|включенн\p{L}*)(?!\p{L})/iu;
+
+export const russianYo: Check = (_language, table) =>
+  Object.entries(table).flatMap(([key, text]) => {
+    const match = WITHOUT_YO.exec(text);
+    return match ? [`${key}: “${match[0]}” without ё`] : [];
+  });
+
+const JAPANESE_SCRIPT = String.raw`\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Han}ー`;
+const BESIDE_JAPANESE = new RegExp(`(?<=[${JAPANESE_SCRIPT}])[,.;]|[,.;](?=[${JAPANESE_SCRIPT}])`, 'u');
+// Half-width parentheses stand only in the shortcut label and the option letters.
+const HALF_WIDTH_PARENTHESES: readonly string[] = ['shortcutOcr', 'setupSampleQuestion'];
+const FULL_WIDTH_COLON: readonly string[] = ['multiMemoryInOrder', 'memoryImageNoSummary'];
+
+export const japaneseMarks: Check = (_language, table) =>
+  Object.entries(table).flatMap(([key, text]) => {
+    const faults: string[] = [];
+    if (/[!！]/u.test(text)) faults.push(`${key}: an exclamation mark`);
+    if (text.includes('?')) faults.push(`${key}: a half-width question mark`);
+    if (/[()]/u.test(text) && !HALF_WIDTH_PARENTHESES.includes(key)) faults.push(`${key}: half-width parentheses`);
+    if (/["'“”‘’«»]/u.test(text)) faults.push(`${key}: a quotation mark other than 「」`);
+    if (BESIDE_JAPANESE.test(text)) faults.push(`${key}: a half-width comma, full stop or semicolon beside Japanese`);
+    if (/:(?![ \n/\d]|$)/u.test(text)) faults.push(`${key}: a half-width colon without a space after it`);
+    if (text.includes('：') && !FULL_WIDTH_COLON.includes(key)) faults.push(`${key}: a full-width colon`);
+    if (/[~～]/u.test(text)) faults.push(`${key}: a range mark other than 〜`);
+    return faults;
+  });
+
+/** Thousands grouped by commas, decimals with a point, the percent sign right after the number. */
+export const japaneseNumbers: Check = (_language, table) =>
+  Object.entries(table).flatMap(([key, text]) => {
+    const faults = writtenNumbers(text).flatMap((written) => {
+      if (/^\d+\.\d+$/.test(written) || PORTS.includes(written)) return [];
+      return /^\d{1,3}(?:,\d{3})*$/.test(written) ? [] : [`${key}: the number ${JSON.stringify(written)} is not in Japanese form`];
+    });
+    if (/[\d}] %/u.test(text)) faults.push(`${key}: a space before “%”`);
+    if (/\$|USD/u.test(text)) faults.push(`${key}: dollars not as 米ドル`);
+    return faults;
+  });
+
+// Latin script, numerals or a placeholder run into Japanese script without a space, as reviewed.
+export const JAPANESE_UNSPACED: readonly string[] = [
+  'mainUnexpectedError: oを', 'exportPdf: Fと', 'exportEmailShortened: Fと', 'customModelOption: ルI',
+  'customModelLabel: ルI', 'customModelHint: ルI', 'customModelHint: Dを', 'customModelHint: oは',
+  'fallbackHint: oは', 'fallbackHint: 大2', 'fallbackHint: 2つ', 'customModelMissing: ルI', 'customModelMissing: Dを',
+  'customModelInvalid: ルI', 'customModelInvalid: Dに',
+];
+
+const UNSPACED = new RegExp(`[A-Za-z0-9}](?=[${JAPANESE_SCRIPT}])|[${JAPANESE_SCRIPT}](?=[A-Za-z0-9{])`, 'gu');
+
+export const japaneseSpacing: Check = (_language, table) => {
+  const found = Object.entries(table).flatMap(([key, text]) =>
+    Array.from(text.matchAll(UNSPACED), (m) => `${key}: ${text.slice(m.index, m.index + 2)}`),
+  );
+  return [
+    ...found.filter((entry) => !JAPANESE_UNSPACED.includes(entry)).map((entry) => `${entry} without a space`),
+    ...JAPANESE_UNSPACED.filter((entry) => !found.includes(entry)).map((entry) => `${entry} listed but not found`),
+  ];
+};
+
 const LANGUAGE_RULES: Readonly<Partial<Record<Language, readonly [string, Check][]>>> = {
   es: [
     ['opens every question with “¿” and every exclamation with “¡”', spanishOpeningMarks],
@@ -467,6 +554,16 @@ const LANGUAGE_RULES: Readonly<Partial<Record<Language, readonly [string, Check]
     ['puts a plain space before : ; ? ! and inside « »', frenchSpacing],
     ['holds no straight quotation mark or apostrophe, no no-break space and no other dash', frenchCharacters],
     ['writes numbers in French form', frenchNumbers],
+  ],
+  ru: [
+    ['quotes only with « » in pairs without inner space, and sets the em dash between spaces', russianMarks],
+    ['writes numbers, percent, seconds and sizes in Russian form', russianNumbers],
+    ['writes ё where a word needs it', russianYo],
+  ],
+  ja: [
+    ['holds no exclamation mark, no half-width question mark and only full-width marks beside Japanese', japaneseMarks],
+    ['writes numbers, percent and dollars in Japanese form', japaneseNumbers],
+    ['runs Latin script into Japanese without a space only where reviewed', japaneseSpacing],
   ],
 };
 

@@ -223,3 +223,108 @@ describe('the Spanish and French lints', () => {
     expect(rules.frenchCharacters('fr', translationTables().get('fr')!, lookup)).toEqual([]);
   });
 });
+
+describe('the Russian and Japanese lints', () => {
+  const lookup = { t, localizeKnownOutcome, translationTables };
+
+  test.each([
+    ['Russian quotation marks and dashes', rules.russianMarks, {
+      historyNoMatch: 'Ничего не найдено по запросу «{query}».',
+      conditionalNote: 'Также опрошены провайдеры "При необходимости": {reason}',
+      ruleHeading: 'Когда обращаться к « При необходимости»',
+      multiNoBoxes: 'Нажмите «Добавить вопрос.',
+      localUnreachable: 'Проверьте порт (Ollama – 11434, LM Studio — 1234).',
+      opacityHint: '0 %—сплошной цвет.',
+      setupGuide: 'Пошаговая инструкция',
+    }, [
+      'conditionalNote: a quotation mark other than « »',
+      'ruleHeading: a space inside « »',
+      'multiNoBoxes: « and » not in pairs',
+      'localUnreachable: a dash other than an em dash between spaces',
+      'opacityHint: a dash other than an em dash between spaces',
+    ]],
+    ['Russian numbers and units', rules.russianNumbers, {
+      docTooLong: 'не более 80 000 символов',
+      promptHint: 'До 8000 символов.',
+      groqHint: 'Qwen 3.8 — 1000 в день, 0,011 USD',
+      localUnreachable: 'Ollama — 11434, LM Studio — 1234',
+      multiTextTooLong: 'не более 25000 символов',
+      promptTooLong: 'длиннее 8 000 символов',
+      memoryHowLimitsText: 'около 6,000 символов',
+      cerebrasHint: 'кредит $5, затем 0.011 USD',
+      updateProgress: 'Загрузка обновления… {percent}%',
+      waitingSeconds: 'Ожидание · {seconds}с',
+      docTooLarge: 'больше 15 MB',
+    }, [
+      'multiTextTooLong: the number "25000" is not in Russian form',
+      'promptTooLong: the number "8 000" is not in Russian form',
+      'memoryHowLimitsText: the number "6,000" is not in Russian form',
+      'cerebrasHint: the number "0.011" is not in Russian form',
+      'cerebrasHint: “$” or a Latin size unit',
+      'updateProgress: no space before “%”',
+      'waitingSeconds: seconds not as “{seconds} с”',
+      'docTooLarge: “$” or a Latin size unit',
+    ]],
+    ['Russian ё', rules.russianYo, {
+      failSetup: '{provider} еще не настроен.',
+      themeDark: 'Темная',
+      settingsCloseAnyway: 'Всё равно закрыть',
+      docRemoved: 'Документ удален.',
+      noAlwaysProvider: 'Все провайдеры выключены',
+    }, ['failSetup: “еще” without ё', 'themeDark: “Темная” without ё', 'docRemoved: “удален” without ё']],
+    ['Japanese marks', rules.japaneseMarks, {
+      copied: 'コピーしました！',
+      whenLabel: '問い合わせる条件?',
+      docNotDocx: 'Word 文書を選んでください (.doc は不可)。',
+      shortcutOcr: 'テキストで質問 (OCR)',
+      historyNoMatch: '"{query}" に一致するものはありません。',
+      saved: '設定を保存しました.',
+      confidence: '確信度:{value}',
+      localUrlInvalid: 'http:// または https:// で始めてください。',
+      multiMemoryInOrder: '記憶がオン：順番に回答されます。',
+      memoryEmpty: '記憶オン：これから尋ねる質問を記憶します',
+      opacityInvalid: '透明度は 0~60% にしてください。',
+      cloudflareHint: '00:00 UTC にリセット、Qwen 3.8 を使います。',
+    }, [
+      'copied: an exclamation mark',
+      'whenLabel: a half-width question mark',
+      'docNotDocx: half-width parentheses',
+      'historyNoMatch: a quotation mark other than 「」',
+      'saved: a half-width comma, full stop or semicolon beside Japanese',
+      'confidence: a half-width colon without a space after it',
+      'memoryEmpty: a full-width colon',
+      'opacityInvalid: a range mark other than 〜',
+    ]],
+    ['Japanese numbers', rules.japaneseNumbers, {
+      promptHint: '最大 8,000 文字。',
+      cloudflareHint: '1 日 10,000 Neurons、0.011 米ドル',
+      localUnreachable: 'Ollama 11434、LM Studio 1234',
+      multiTextTooLong: '最大 25000 文字',
+      updateProgress: 'ダウンロード中… {percent} %',
+      cerebrasHint: '5 USD のクレジット',
+    }, [
+      'multiTextTooLong: the number "25000" is not in Japanese form',
+      'updateProgress: a space before “%”',
+      'cerebrasHint: dollars not as 米ドル',
+    ]],
+  ] as const)('%s name each text that breaks them', (_name, check, table, faults) => {
+    expect(check('ru', table, lookup)).toEqual(faults);
+  });
+
+  test('Japanese spacing names each unreviewed run of Latin into Japanese, and each reviewed one gone', () => {
+    const ja = translationTables().get('ja')!;
+    const faulty = { ...ja, apiKeyLabel: 'APIキー', exportPdf: 'PDF として保存', multiRun: '{count}問を解く' };
+    expect(rules.japaneseSpacing('ja', faulty, lookup)).toEqual([
+      'multiRun: }問 without a space',
+      'apiKeyLabel: Iキ without a space',
+      'exportPdf: Fと listed but not found',
+    ]);
+  });
+
+  test('option letters of the sample question are the Latin capitals, not look-alike Cyrillic ones', () => {
+    const sample = 'Какую планету называют Красной планетой?\nА) Венера\nB) Марс\nC) Юпитер\nD) Сатурн';
+    expect(rules.fixedShapes('ru', { fallbackTried: 'Модели:\n{attempts}', setupSampleQuestion: sample }, lookup)).toEqual([
+      'setupSampleQuestion: not a question over four options A) to D)',
+    ]);
+  });
+});
