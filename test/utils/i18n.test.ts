@@ -133,7 +133,6 @@ describe('t with the English table', () => {
     ['a language outside the list', 'xx', 'retry', undefined, 'Retry'],
     ['no language', undefined, 'retry', undefined, 'Retry'],
     ['a code in the wrong case', 'pt-br', 'retry', undefined, 'Retry'],
-    ['a language without its table', 'ja', 'retry', undefined, 'Retry'],
     ['singular for 1', 'en', 'sentText', { count: 1 }, 'Sent text · 1 character'],
     ['plural for 0', 'en', 'sentText', { count: 0 }, 'Sent text · 0 characters'],
     ['plural for 2', 'en', 'sentText', { count: 2 }, 'Sent text · 2 characters'],
@@ -298,6 +297,12 @@ const germanOutcomes: MessageTable = {
 };
 
 describe('a second registered table', () => {
+  // Every language may come to have a built-in table; an empty one stands for a language without.
+  test('a language with an empty table speaks English', async () => {
+    const lookup = await freshLookup({ ko: {} });
+    expect(lookup.t('ko', 'retry')).toBe('Retry');
+  });
+
   test.each<[string, string, MessageParams | undefined, string]>([
     ['its own text', 'retry', undefined, 'Wiederholen'],
     ['English where it has none', 'details', undefined, t('en', 'details')],
@@ -337,7 +342,7 @@ describe('localizeKnownOutcome', () => {
     ['a provider outside the list', 'de', 'acme API error', 'acme', 'acme-API-Fehler'],
     ['a provider-free text', 'de', 'Could not determine an answer', 'groq', 'Keine Antwort ermittelt'],
     ['a provider-free text of a third language', 'de', 'Aucune réponse', 'claude', 'Keine Antwort ermittelt'],
-    ['into a language without its table', 'ja', 'Keine Antwort ermittelt', 'groq', 'Could not determine an answer'],
+    ['into a language with an empty table', 'ko', 'Keine Antwort ermittelt', 'groq', 'Could not determine an answer'],
     ['into an unknown language', 'xx', 'Groq-API-Fehler', 'groq', 'Groq API error'],
     ['the earlier key wins for Gemini', 'de', 'Gemini response was cut off', 'gemini', 'Antwort von Gemini abgeschnitten'],
     ['whatever provider is passed', 'de', 'Gemini response was cut off', 'groq', 'Antwort von Gemini abgeschnitten'],
@@ -350,7 +355,7 @@ describe('localizeKnownOutcome', () => {
     ['a bare provider-bearing shape stays', 'en', '-API-Fehler', 'groq', '-API-Fehler'],
     ['prototype ids do no harm', 'de', '__proto__ API error', '__proto__', '__proto__-API-Fehler'],
   ])('%s', async (_name, language, message, provider, expected) => {
-    const lookup = await freshLookup({ de: germanOutcomes, fr: french });
+    const lookup = await freshLookup({ de: germanOutcomes, fr: french, ko: {} });
     expect(lookup.localizeKnownOutcome(language, message, provider)).toBe(expected);
   });
 
