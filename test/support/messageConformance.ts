@@ -139,6 +139,15 @@ type Check = (
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
+/** A count as the pages show it: in the language's own digit grouping. */
+export const shownCount = (language: Language, count: number): string => new Intl.NumberFormat(language).format(count);
+
+/** The keys of a registered table whose text matches, its placeholders left out: they are no words. */
+export function keysMatching(language: Language, pattern: RegExp): string[] {
+  const table = i18n.translationTables().get(language) ?? {};
+  return Object.keys(table).filter((key) => pattern.test(table[key]!.replace(PLACEHOLDER, '')));
+}
+
 /** The placeholder names of a text, sorted, each as often as it stands. */
 function placeholders(text: string): string {
   return Array.from(text.matchAll(PLACEHOLDER), (m) => m[1]!).sort().join(',');

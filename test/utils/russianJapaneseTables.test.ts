@@ -10,9 +10,7 @@ import {
 } from '../../utils/i18n';
 import { ja } from '../../utils/locales/ja';
 import { ru } from '../../utils/locales/ru';
-
-// A count as the pages show it: in the language's own digit grouping.
-const shown = (language: Language, count: number): string => new Intl.NumberFormat(language).format(count);
+import { keysMatching, shownCount as shown } from '../support/messageConformance';
 
 const DOC = { name: 'notes.docx', tokens: 900, batch: 45_000 };
 const docStats = (characters: string): string =>
@@ -164,9 +162,7 @@ describe('Russian and Japanese texts', () => {
     ['ja', 'a plain-style sentence ending', /(?:だ|である)[。？]/u, []],
     ['ja', 'a half-width space inside Japanese script', /[\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Han}] [\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Han}]/u, []],
   ])('%s: %s', (language, _what, word, keys) => {
-    const table = translationTables().get(language)!;
-    const using = Object.keys(table).filter((key) => word.test(table[key]!.replace(/\{\w+\}/g, '')));
-    expect(using).toEqual(keys);
+    expect(keysMatching(language, word)).toEqual(keys);
   });
 
   test.each(['ru-RU', 'ru', 'ja-JP', 'ja'])('the system locale %s picks its table', (locale) => {

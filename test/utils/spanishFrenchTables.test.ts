@@ -3,13 +3,10 @@ import {
   APP_NAME,
   localizeKnownOutcome,
   t,
-  translationTables,
   type Language,
   type MessageParams,
 } from '../../utils/i18n';
-
-// A count as the answer page shows it: in the language's own digit grouping.
-const shown = (language: Language, count: number): string => new Intl.NumberFormat(language).format(count);
+import { keysMatching, shownCount as shown } from '../support/messageConformance';
 
 describe('Spanish and French counts', () => {
   test.each<[Language, string, MessageParams, string]>([
@@ -115,8 +112,6 @@ describe('Spanish and French texts', () => {
     ['fr', 'Réglages other than the system’s', /Réglages(?! système)/u, ['failSetup']],
     ['fr', 'the word app', /(?<!\p{L})apps?(?!\p{L})/iu, []],
   ])('%s: %s', (language, _what, word, keys) => {
-    const table = translationTables().get(language)!;
-    const using = Object.keys(table).filter((key) => word.test(table[key]!.replace(/\{\w+\}/g, '')));
-    expect(using).toEqual(keys);
+    expect(keysMatching(language, word)).toEqual(keys);
   });
 });
