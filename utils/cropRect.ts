@@ -1,6 +1,7 @@
 // Maps a selection in screen points onto the pixels of a display's picture.
 
-export interface RectLike {
+/** A rectangle of numbers, never rounded on the way: a selection, display bounds or a crop. */
+export interface CaptureRect {
   x: number;
   y: number;
   width: number;
@@ -13,7 +14,7 @@ export interface RectLike {
  * selection; the result is cut to the bitmap. Fails with "Invalid selection" when the bounds
  * are empty or nothing of the selection lies on the bitmap.
  */
-export function cropRect(rect: RectLike, bounds: RectLike, size: { width: number; height: number }): RectLike {
+export function cropRect(rect: CaptureRect, bounds: CaptureRect, size: { width: number; height: number }): CaptureRect {
   if (!(bounds.width > 0) || !(bounds.height > 0)) throw new Error('Invalid selection');
   const sx = size.width / bounds.width;
   const sy = size.height / bounds.height;

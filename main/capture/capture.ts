@@ -3,7 +3,7 @@
 // frame only once it matches the screen from before the selection window, holds still, or a
 // quiet period has passed, and refuses frames that still show the window.
 import { ScreenSourceError } from '../../utils/captureSource';
-import { cropRect, type RectLike } from '../../utils/cropRect';
+import { cropRect, type CaptureRect } from '../../utils/cropRect';
 import { uiText } from '../../utils/i18n';
 import { delay } from '../../utils/timing';
 import { platform } from '../platform/current';
@@ -43,7 +43,7 @@ function sameSize(a: CaptureFrame, b: CaptureFrame): boolean {
 type PollStep = (frame: CaptureFrame, marked: boolean) => CaptureFrame | null | undefined;
 
 /** Requests a frame every 100 ms until `step` decides or the window ends; never fails. */
-async function pollFrames(rect: RectLike, windowMs: number, phase: 'reference' | 'expected', step: PollStep): Promise<CaptureFrame | undefined> {
+async function pollFrames(rect: CaptureRect, windowMs: number, phase: 'reference' | 'expected', step: PollStep): Promise<CaptureFrame | undefined> {
   try {
     const deadline = now() + windowMs;
     const source = displaySource(rect);
@@ -69,7 +69,7 @@ async function pollFrames(rect: RectLike, windowMs: number, phase: 'reference' |
  * frame ends the poll with none, for then the selection window already covers the screen.
  * Never fails; gives none after 2000 ms.
  */
-export function captureExpectedFrame(rect: RectLike): Promise<CaptureFrame | undefined> {
+export function captureExpectedFrame(rect: CaptureRect): Promise<CaptureFrame | undefined> {
   let candidate: { frame: CaptureFrame; at: number } | undefined;
   return pollFrames(rect, EXPECTED_POLL_MS, 'expected', (frame, marked) => {
     if (marked) return null;
@@ -81,12 +81,12 @@ export function captureExpectedFrame(rect: RectLike): Promise<CaptureFrame | und
 }
 
 /** The first marked picture of the display, while the selection window still shows. Never fails. */
-export function captureReferenceFrame(rect: RectLike): Promise<CaptureFrame | undefined> {
+export function captureReferenceFrame(rect: CaptureRect): Promise<CaptureFrame | undefined> {
   return pollFrames(rect, REFERENCE_POLL_MS, 'reference', (frame, marked) => (marked ? frame : undefined));
 }
 
 // Pixels of the crop that are near white and near black, for the trace only.
-function lightAndInk(frame: CaptureFrame, crop: RectLike): { white: number; ink: number } {
+function lightAndInk(frame: CaptureFrame, crop: CaptureRect): { white: number; ink: number } {
   let white = 0;
   let ink = 0;
   const { bitmap, width } = frame;
@@ -103,7 +103,7 @@ function lightAndInk(frame: CaptureFrame, crop: RectLike): { white: number; ink:
   return { white, ink };
 }
 
-function isAllBlack(frame: CaptureFrame, crop: RectLike): boolean {
+function isAllBlack(frame: CaptureFrame, crop: CaptureRect): boolean {
   const { bitmap, width } = frame;
   for (let y = crop.y; y < crop.y + crop.height; y++) {
     for (let i = (y * width + crop.x) * 4, end = i + crop.width * 4; i < end; i += 4) {
@@ -120,7 +120,7 @@ async function requestOrFail(source: DisplaySource, hardDeadline: number): Promi
 }
 
 /** Display capture: the first usable frame, or with `settle` the first settled one. */
-async function takeFrame(rect: RectLike, source: DisplaySource, settle: CaptureOptions['settle']): Promise<CaptureFrame> {
+async function takeFrame(rect: CaptureRect, source: DisplaySource, settle: CaptureOptions['settle']): Promise<CaptureFrame> {
   const hardDeadline = now() + CAPTURE_DEADLINE_MS;
   const { display } = source;
   let quietDeadline: number | undefined;
@@ -178,7 +178,7 @@ async function takeFrame(rect: RectLike, source: DisplaySource, settle: CaptureO
   }
 }
 
-async function displayCapture(rect: RectLike, options: CaptureOptions): Promise<Buffer> {
+async function displayCapture(rect: CaptureRect, options: CaptureOptions): Promise<Buffer> {
   const source = displaySource(rect);
   const frame = await takeFrame(rect, source, options.settle);
   const crop = cropRect(rect, source.display.bounds, frame);
@@ -195,7 +195,7 @@ function failureMessage(error: unknown): string {
 }
 
 /** PNG bytes of the selection `rect` (screen points); fails with a message in the user's language. */
-export async function captureScreenshot(rect: RectLike, options: CaptureOptions = {}): Promise<Buffer> {
+export async function captureScreenshot(rect: CaptureRect, options: CaptureOptions = {}): Promise<Buffer> {
   try {
     if (!hasScreenCapturePermission()) throw new KeyedFailure('capturePermissionDenied');
     if (platform().app.os === 'darwin') {

@@ -2,7 +2,7 @@
 // tests the settle loop makes on them. Every test treats bytes 0 and 2 of a pixel alike, so it
 // holds in either byte order.
 import { selectScreenSource } from '../../utils/captureSource';
-import type { RectLike } from '../../utils/cropRect';
+import type { CaptureRect } from '../../utils/cropRect';
 import { platform } from '../platform/current';
 import type { Display } from '../platform/port';
 
@@ -58,16 +58,22 @@ export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * Whether two bitmaps of one frame width hold the same bytes over the crop's rows. Bitmaps of
  * different length are unequal without a look; the first differing row ends the comparison.
  */
-export function regionEquals(a: Uint8Array, b: Uint8Array, frameWidth: number, crop: RectLike): boolean {
+export function regionEquals(a: Uint8Array, b: Uint8Array, frameWidth: number, crop: CaptureRect): boolean {
   if (a.byteLength !== b.byteLength) return false;
   const left = bytes(a);
   const right = bytes(b);
+  if (crop.x === 0 && crop.width === frameWidth) {
+    // Whole rows lie end to end: one range, still ending at the first difference.
+    const start = crop.y * frameWidth * 4;
+    const end = Math.min((crop.y + crop.height) * frameWidth * 4, left.byteLength);
+    return start >= end || left.compare(right, start, end, start, end) === 0;
+  }
   const length = crop.width * 4;
   for (let row = crop.y; row < crop.y + crop.height; row++) {
     const start = (row * frameWidth + crop.x) * 4;
     const end = Math.min(start + length, left.byteLength);
     if (start >= end) continue;
-    if (!left.subarray(start, end).equals(right.subarray(start, end))) return false;
+    if (left.compare(right, start, end, start, end) !== 0) return false;
   }
   return true;
 }
@@ -124,7 +130,7 @@ async function pictureOf(display: Display): Promise<CaptureFrame> {
   return { bitmap: source.bitmap, width: source.width, height: source.height };
 }
 
-export function displaySource(rect: RectLike): DisplaySource {
+export function displaySource(rect: CaptureRect): DisplaySource {
   const display = platform().screen.getDisplayMatching(rect);
   return {
     display,

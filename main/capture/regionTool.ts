@@ -4,14 +4,14 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { RectLike } from '../../utils/cropRect';
+import type { CaptureRect } from '../../utils/cropRect';
 
 const run = promisify(execFile);
 
 export const REGION_TOOL_TIMEOUT_MS = 10000;
 
 /** PNG bytes of `rect` (screen points) from `screencapture`; fails for any reason it gives none. */
-export async function captureRegionWithTool(rect: RectLike): Promise<Buffer> {
+export async function captureRegionWithTool(rect: CaptureRect): Promise<Buffer> {
   const folder = await mkdtemp(join(tmpdir(), 'sivaro-capture-'));
   try {
     const file = join(folder, 'selection.png');

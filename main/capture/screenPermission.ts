@@ -41,10 +41,13 @@ function showPermissionDialog(kind: keyof typeof DIALOGS): void {
     defaultId: 0,
     cancelId: 1,
   };
-  platform()
-    .dialogs.showMessageBox(options)
-    .then((button) => (button === 0 ? openScreenRecordingSettings() : undefined))
-    .catch(() => undefined);
+  let answer: Promise<number>;
+  try {
+    answer = platform().dialogs.showMessageBox(options);
+  } catch {
+    return; // a box that cannot be shown must not stop the caller
+  }
+  answer.then((button) => (button === 0 ? openScreenRecordingSettings() : undefined)).catch(() => undefined);
 }
 
 /** True when capturing is allowed; otherwise explains why not and returns false at once. */
@@ -74,6 +77,10 @@ export async function registerForScreenRecording(): Promise<boolean> {
 
 /** Brings the application forward, taking the focus, and explains the missing permission. */
 export function showScreenPermissionGuidance(): void {
-  platform().app.focus({ steal: true });
+  try {
+    platform().app.focus({ steal: true });
+  } catch {
+    // The dialog still explains the permission from behind another application.
+  }
   showPermissionDialog('guidance');
 }

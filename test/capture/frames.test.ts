@@ -67,8 +67,20 @@ describe('regionEquals', () => {
     expect(regionEquals(frame.bitmap, other.bitmap, 20, crop)).toBe(equal);
   });
 
+  it.each([
+    ['a difference at the end of its last row', withPixel(frame, 19, 5, [9, 9, 9, 9]), false],
+    ['a difference in the row before', withPixel(frame, 19, 1, [9, 9, 9, 9]), true],
+    ['a difference in the row after', withPixel(frame, 0, 6, [9, 9, 9, 9]), true],
+  ])('over whole rows, %s', (_name, other, equal) => {
+    expect(regionEquals(frame.bitmap, other.bitmap, 20, { x: 0, y: 2, width: 20, height: 4 })).toBe(equal);
+  });
+
   it('compares only what lies inside the bitmap of a crop past its end', () => {
     const short = { ...frame, bitmap: frame.bitmap.subarray(0, 20 * 4 * 9 + 8) };
-    expect(regionEquals(short.bitmap, Uint8Array.from(short.bitmap), 20, { x: 0, y: 8, width: 20, height: 4 })).toBe(true);
+    const changed = withPixel({ ...frame, bitmap: Uint8Array.from(short.bitmap) }, 1, 9, [9, 9, 9, 9]);
+    for (const region of [{ x: 0, y: 8, width: 20, height: 4 }, { x: 1, y: 8, width: 5, height: 4 }]) {
+      expect(regionEquals(short.bitmap, Uint8Array.from(short.bitmap), 20, region)).toBe(true);
+      expect(regionEquals(short.bitmap, changed.bitmap.subarray(0, short.bitmap.length), 20, region)).toBe(false);
+    }
   });
 });
