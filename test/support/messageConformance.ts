@@ -518,6 +518,7 @@ export const japaneseMarks: Check = (_language, table) =>
     if (/:(?![ \n/\d]|$)/u.test(text)) faults.push(`${key}: a half-width colon without a space after it`);
     if (text.includes('：') && !FULL_WIDTH_COLON.includes(key)) faults.push(`${key}: a full-width colon`);
     if (/[~～]/u.test(text)) faults.push(`${key}: a range mark other than 〜`);
+    if (/[。、？：] /u.test(text)) faults.push(`${key}: a space after a full-width mark`);
     return faults;
   });
 

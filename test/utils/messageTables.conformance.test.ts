@@ -285,6 +285,7 @@ describe('the Russian and Japanese lints', () => {
       memoryEmpty: '記憶オン：これから尋ねる質問を記憶します',
       opacityInvalid: '透明度は 0~60% にしてください。',
       cloudflareHint: '00:00 UTC にリセット、Qwen 3.8 を使います。',
+      geminiHint: 'AI Studio で確認してください。 Flash-Lite が最速です。',
     }, [
       'copied: an exclamation mark',
       'whenLabel: a half-width question mark',
@@ -294,6 +295,7 @@ describe('the Russian and Japanese lints', () => {
       'confidence: a half-width colon without a space after it',
       'memoryEmpty: a full-width colon',
       'opacityInvalid: a range mark other than 〜',
+      'geminiHint: a space after a full-width mark',
     ]],
     ['Japanese numbers', rules.japaneseNumbers, {
       promptHint: '最大 8,000 文字。',
