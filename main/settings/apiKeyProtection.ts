@@ -59,3 +59,15 @@ export function revealSecret(stored: unknown): string {
 export function clearSecretCache(): void {
   revealed.clear();
 }
+
+// The keys of the last save, protected text → plain. Only a save reads it, to tell a key given
+// again unchanged without a decryption; reads always reveal through the cache above.
+let saved = new Map<string, string>();
+
+export function rememberSavedSecrets(pairs: ReadonlyMap<string, string>): void {
+  saved = new Map(pairs);
+}
+
+export function savedSecret(stored: string): string | undefined {
+  return saved.get(stored);
+}

@@ -38,7 +38,7 @@ import {
   type Theme,
   type ThinkingLevel,
 } from '../../utils/settingsRules';
-import { API_KEY_FIELDS, clearSecretCache, protectSecret, revealSecret } from './apiKeyProtection';
+import { API_KEY_FIELDS, clearSecretCache, isProtectedSecret, protectSecret, rememberSavedSecrets, revealSecret } from './apiKeyProtection';
 import { settingsStore } from './settingsStore';
 import { assembleStoredSettings, isPlainApiKey, validateSettings } from './settingsValidation';
 import { systemLocale } from '../system/systemLocale';
@@ -232,6 +232,13 @@ export function saveSettings(input: unknown): void {
   recoverable.store.replace(next);
   recoverable.recovered = false;
   clearSecretCache();
+  const pairs = new Map<string, string>();
+  for (const field of API_KEY_FIELDS) {
+    const protectedKey = ownField(next, field);
+    const plain = validated.apiKeys[field];
+    if (isProtectedSecret(protectedKey) && plain !== '') pairs.set(protectedKey, plain);
+  }
+  rememberSavedSecrets(pairs);
 }
 
 /** Clears every setting; only the defaults remain. */
@@ -240,6 +247,7 @@ export function resetConfig(): void {
   recoverable.store.clear();
   recoverable.recovered = false;
   clearSecretCache();
+  rememberSavedSecrets(new Map());
 }
 
 // --- Single-key writers: they touch neither `recovered` nor the reveal cache. ----------------

@@ -30,7 +30,7 @@ import {
   type Theme,
   type ThinkingLevel,
 } from '../../utils/settingsRules';
-import { API_KEY_FIELDS, isProtectedSecret, protectSecret, revealSecret } from './apiKeyProtection';
+import { API_KEY_FIELDS, isProtectedSecret, protectSecret, revealSecret, savedSecret } from './apiKeyProtection';
 import { systemLocale } from '../system/systemLocale';
 import { isRecord, nestsTooDeep } from '../../utils/records';
 
@@ -257,20 +257,7 @@ export function validateSettings(input: unknown, stored: StoredSettings): Valida
   const memoryEnabled = checks.optional('memoryEnabled', isBoolean, 'settingsInvalid');
   const memoryPersist = checks.optional('memoryPersist', isBoolean, 'settingsInvalid');
 
-  const optional = {
-    confidenceThreshold,
-    modelFallback,
-    shortcuts,
-    quickPanel,
-    language,
-    theme,
-    customSystemPrompt,
-    panelOpacity,
-    errorReports,
-    memoryEnabled,
-    memoryPersist,
-  };
-  return {
+  const validated: ValidatedSettings = {
     ...choices,
     apiKeys,
     cloudflareAccountId,
@@ -278,8 +265,20 @@ export function validateSettings(input: unknown, stored: StoredSettings): Valida
     thinkingLevels: levels,
     answerStyle,
     animationsEnabled,
-    ...(Object.fromEntries(Object.entries(optional).filter(([, v]) => v !== undefined)) as Partial<typeof optional>),
-  } as ValidatedSettings;
+  };
+  // Named one by one: a record built from filtered entries costs more than every check above.
+  if (confidenceThreshold !== undefined) validated.confidenceThreshold = confidenceThreshold;
+  if (modelFallback !== undefined) validated.modelFallback = modelFallback;
+  if (shortcuts !== undefined) validated.shortcuts = shortcuts;
+  if (quickPanel !== undefined) validated.quickPanel = quickPanel;
+  if (language !== undefined) validated.language = language;
+  if (theme !== undefined) validated.theme = theme;
+  if (customSystemPrompt !== undefined) validated.customSystemPrompt = customSystemPrompt;
+  if (panelOpacity !== undefined) validated.panelOpacity = panelOpacity;
+  if (errorReports !== undefined) validated.errorReports = errorReports;
+  if (memoryEnabled !== undefined) validated.memoryEnabled = memoryEnabled;
+  if (memoryPersist !== undefined) validated.memoryPersist = memoryPersist;
+  return validated;
 }
 
 /** Plain key text: what reading protects when the secure storage allows it. */
@@ -287,21 +286,25 @@ export function isPlainApiKey(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= MAX_API_KEY_LENGTH && !isProtectedSecret(value);
 }
 
-function revealable(stored: string): boolean {
+function revealed(stored: string): string | undefined {
   try {
-    revealSecret(stored);
-    return true;
+    return revealSecret(stored);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
 /**
  * The stored value of one key field after a save. A key the form shows empty because it could
- * not be revealed survives; any other given key is stored protected (empty stays empty).
+ * not be revealed survives; a key the form gives unchanged keeps its protected form (no new
+ * ciphertext, no trip to the secure storage); any other given key is stored protected.
  */
 function storedKey(given: string, stored: unknown): string {
-  if (given === '' && (isProtectedSecret(stored) || isPlainApiKey(stored)) && !revealable(stored)) return stored;
+  if (isProtectedSecret(stored) || isPlainApiKey(stored)) {
+    const plain = savedSecret(stored) ?? revealed(stored);
+    if (given === '' && plain === undefined) return stored;
+    if (given !== '' && plain === given && isProtectedSecret(stored)) return stored;
+  }
   return protectSecret(given);
 }
 

@@ -373,6 +373,25 @@ describe('API keys', () => {
     expect(env.storage.decrypts - before).toBe(4);
   });
 
+  test('a save keeps the protected form of every key it was given unchanged, and protects only a changed one', () => {
+    const keys = { groqApiKey: 'gsk_1', geminiApiKey: 'AIza-2', claudeApiKey: 'sk-ant-3' };
+    saveSettings({ ...validSettingsInput(), ...keys });
+    const first = fileRecord();
+    const encrypts = env.storage.encrypts;
+    const decrypts = env.storage.decrypts;
+    saveSettings({ ...validSettingsInput(), ...keys, theme: 'dark' });
+    // Nothing asked of the secure storage: the last save knows what it stored.
+    expect(env.storage.encrypts).toBe(encrypts);
+    expect(env.storage.decrypts).toBe(decrypts);
+    expect(fileRecord()).toMatchObject({ groqApiKey: first.groqApiKey, geminiApiKey: first.geminiApiKey, claudeApiKey: first.claudeApiKey, theme: 'dark' });
+    saveSettings({ ...validSettingsInput(), ...keys, geminiApiKey: 'AIza-new' });
+    expect(env.storage.encrypts).toBe(encrypts + 1);
+    const third = fileRecord();
+    expect(third.groqApiKey).toBe(first.groqApiKey);
+    expect(third.geminiApiKey).not.toBe(first.geminiApiKey);
+    expect(getConfig()).toMatchObject({ groqApiKey: 'gsk_1', geminiApiKey: 'AIza-new', claudeApiKey: 'sk-ant-3' });
+  });
+
   test('a reset empties the reveal cache', () => {
     const stored = protectSecret('gsk_1'); // protecting fills the cache
     storeFile({ groqApiKey: stored });
