@@ -13,6 +13,9 @@ export default defineConfig({
     setupFiles: ['test/support/electronStub.setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A poll waits for a condition, not for time: on a busy machine a page can take seconds to
+    // load, and the default second would fail a correct run.
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
   },
 });

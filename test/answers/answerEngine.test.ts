@@ -100,6 +100,11 @@ function modelsAsked(provider: ProviderId): (string | undefined)[] {
   return server(provider).requests.map((r) => (provider === 'gemini' ? geminiModelOf(r) : (r.json() as { model: string }).model));
 }
 
+/** Resolves once each named server has logged a request. */
+async function requestsArrived(...names: ProviderId[]): Promise<void> {
+  while (!names.every((name) => server(name).requests.length > 0)) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 async function allSettled(): Promise<void> {
   await providers.settled();
 }
@@ -531,7 +536,11 @@ describe('cancellation', () => {
       { groq: 'always', gemini: 'always', claude: 'always', mistral: 'conditional' },
       { referenceDocument: { name: 'notes.docx', text: 'Mars is red.' }, memoryEnabled: true },
     );
-    route('groq', answers('groq', 'Mars'));
+    // Groq answers only once the other two requests are in flight, so the cancel meets them there.
+    route('groq', async () => {
+      await requestsArrived('gemini', 'claude');
+      return answers('groq', 'Mars');
+    });
     route('gemini', answers('gemini', 'Venus', 90, 10_000));
     route('claude', fails('claude', 503, 10_000), answers('claude', 'Venus'));
     route('mistral', answers('mistral', 'Venus'));
