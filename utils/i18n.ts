@@ -9,6 +9,7 @@ import { ptBR } from './locales/pt-BR';
 import { tr } from './locales/tr';
 import { ja } from './locales/ja';
 import { ru } from './locales/ru';
+import { ko } from './locales/ko';
 
 export const LANGUAGES = ['en', 'de', 'fr', 'es', 'pt-BR', 'tr', 'ru', 'ja', 'ko'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -393,3 +394,4 @@ registerTranslationTable('pt-BR', ptBR);
 registerTranslationTable('tr', tr);
 registerTranslationTable('ru', ru);
 registerTranslationTable('ja', ja);
+registerTranslationTable('ko', ko);

@@ -71,6 +71,11 @@ export const TABLE_EXCEPTIONS: Readonly<Partial<Record<Language, TableExceptions
     closingMark: ['copied', 'whenLabel'],
     ownWording: ['shortcutMulti'],
   },
+  // The quick panel hint also joins its three button names with the dot.
+  ko: {
+    sameAsEnglish: ['multi'],
+    middleDot: ['quickPanelHint'],
+  },
 };
 
 export const MULTI_LINE_KEYS: readonly string[] = ['fallbackTried', 'setupSampleQuestion'];
