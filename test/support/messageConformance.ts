@@ -559,6 +559,19 @@ export const japaneseSpacing: Check = (_language, table) => {
   ];
 };
 
+// Korean writes its punctuation half-width, and its ranges with the tilde.
+export const koreanPunctuation: Check = (_language, table) =>
+  Object.entries(table).flatMap(([key, text]) =>
+    Array.from(new Set(text.match(/[。．，：？！（）〜～]/gu)), (mark) => `${key}: the full-width “${mark}”`),
+  );
+
+// A Latin word, numeral or placeholder after Korean script stands apart from it; particles and
+// counters after them attach.
+export const koreanSpacing: Check = (_language, table) =>
+  Object.entries(table).flatMap(([key, text]) =>
+    Array.from(text.matchAll(/\p{Script=Hangul}[\p{Script=Latin}\d{]/gu), ([pair]) => `${key}: no space in “${pair}”`),
+  );
+
 const LANGUAGE_RULES: Readonly<Partial<Record<Language, readonly [string, Check][]>>> = {
   es: [
     ['opens every question with “¿” and every exclamation with “¡”', spanishOpeningMarks],
@@ -579,6 +592,10 @@ const LANGUAGE_RULES: Readonly<Partial<Record<Language, readonly [string, Check]
     ['holds no exclamation mark, no half-width question mark and only full-width marks beside Japanese', japaneseMarks],
     ['writes numbers, percent and dollars in Japanese form', japaneseNumbers],
     ['runs Latin script into Japanese without a space only where reviewed', japaneseSpacing],
+  ],
+  ko: [
+    ['writes half-width punctuation and the tilde', koreanPunctuation],
+    ['puts a space between Korean script and a following Latin word, numeral or placeholder', koreanSpacing],
   ],
 };
 

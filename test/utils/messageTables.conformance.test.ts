@@ -328,5 +328,40 @@ describe('the Russian and Japanese lints', () => {
     expect(rules.fixedShapes('ru', { fallbackTried: 'Модели:\n{attempts}', setupSampleQuestion: sample }, lookup)).toEqual([
       'setupSampleQuestion: not a question over four options A) to D)',
     ]);
+
+describe('the Korean lints', () => {
+  const lookup = { t, localizeKnownOutcome, translationTables };
+
+  test.each([
+    ['punctuation', rules.koreanPunctuation, {
+      saved: '설정을 저장했습니다。',
+      whenLabel: '언제 질문할까요？',
+      copied: '복사했습니다！',
+      docTooLong: '문서가 너무 깁니다（최대 80,000자）.',
+      thresholdInvalid: '확신도 기준값은 0〜100이어야 합니다.',
+      opacityInvalid: '답변 상자 투명도는 0~60%여야 합니다.',
+      confidence: '확신도: {value}',
+    }, [
+      'saved: the full-width “。”',
+      'whenLabel: the full-width “？”',
+      'copied: the full-width “！”',
+      'docTooLong: the full-width “（”',
+      'docTooLong: the full-width “）”',
+      'thresholdInvalid: the full-width “〜”',
+    ]],
+    ['spacing', rules.koreanSpacing, {
+      querying: '{names}에 요청 중',
+      failServer: '현재{provider}에 문제가 있습니다.',
+      multiBoxLimit: '한 번에 최대12개 질문을 보낼 수 있습니다.',
+      apiKeyTitle: 'API 키 필요',
+      badJson: '{provider}에서 예상한JSON을 반환하지 않았습니다',
+      multiTextTooLong: 'OCR 텍스트가 너무 깁니다(최대 25,000자).',
+    }, [
+      'failServer: no space in “재{”',
+      'multiBoxLimit: no space in “대1”',
+      'badJson: no space in “한J”',
+    ]],
+  ] as const)('%s name each text that breaks them', (_name, check, table, faults) => {
+    expect(check('ko', table, lookup)).toEqual(faults);
   });
 });
