@@ -11,6 +11,7 @@ import {
 } from '../../utils/i18n';
 import { en } from '../../utils/locales/en';
 import { ko } from '../../utils/locales/ko';
+import { shownCount } from '../support/messageConformance';
 
 // Texts other parts of the product and its documentation rely on word for word. A particle after a
 // provider or setup name takes both forms, since those names end in a vowel or a consonant, and the
@@ -254,8 +255,7 @@ describe('Korean message table', () => {
 });
 
 describe('Korean texts as the user sees them', () => {
-  // A count as the answer page shows it: in the Korean digit grouping.
-  const shown = (count: number): string => new Intl.NumberFormat('ko').format(count);
+  const shown = (count: number): string => shownCount('ko', count);
 
   test.each<[string, MessageParams | undefined, string]>([
     ['multiRun', { count: 1 }, '1개 질문 풀기'],

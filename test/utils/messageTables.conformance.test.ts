@@ -328,6 +328,8 @@ describe('the Russian and Japanese lints', () => {
     expect(rules.fixedShapes('ru', { fallbackTried: 'Модели:\n{attempts}', setupSampleQuestion: sample }, lookup)).toEqual([
       'setupSampleQuestion: not a question over four options A) to D)',
     ]);
+  });
+});
 
 describe('the Korean lints', () => {
   const lookup = { t, localizeKnownOutcome, translationTables };
