@@ -138,6 +138,7 @@ describe('members computed in the page', () => {
       ['en', 'sentText', { count: 1 }],
       ['en', 'sentText', { count: 2 }],
       ['ru', 'memoryCount', { count: 21 }],
+      ['ko', 'multiInProgress', { done: 2, total: 5 }],
       ['en', 'memoryCount', undefined],
       ['en', 'memoryCount', {}],
       ['en', 'trayUnavailableMessage', { appName: 'Other' }],
