@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureExpectedFrame, captureReferenceFrame, captureScreenshot, type CaptureOptions } from '../../main/capture/capture';
-import { useCaptureEnvironment } from '../../main/capture/captureEnvironment';
+import { isLinuxX11, useCaptureEnvironment } from '../../main/capture/captureEnvironment';
 import type { CaptureFrame } from '../../main/capture/frames';
 import { usePlatform } from '../../main/platform/current';
 import type { Platform } from '../../main/platform/port';
@@ -363,5 +363,21 @@ describe('macOS', () => {
     sources.accessStatus = 'denied';
     expect(await capture()).toEqual({ at: 0, error: 'Screen recording permission was not granted' });
     expect(readdirSync(bin)).not.toContain('calls.log');
+  });
+});
+
+describe('isLinuxX11', () => {
+  it.each([
+    ['linux', {}, true],
+    ['linux', { XDG_SESSION_TYPE: 'x11' }, true],
+    ['linux', { XDG_SESSION_TYPE: 'tty' }, true],
+    ['linux', { XDG_SESSION_TYPE: 'wayland' }, false],
+    ['darwin', {}, false],
+    ['win32', { XDG_SESSION_TYPE: 'x11' }, false],
+  ])('on %s with %o: %s', (platformName, env, expected) => {
+    os = platformName;
+    setPlatform();
+    useCaptureEnvironment(env);
+    expect(isLinuxX11()).toBe(expected);
   });
 });
