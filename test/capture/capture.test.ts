@@ -79,7 +79,9 @@ async function run<T>(work: () => Promise<T>): Promise<{ at: number; value?: T; 
     (error: Error) => (outcome = { at: performance.now() - start, error: error.message }),
   );
   // Time moves only to the next timer, so the moment of the outcome is exact.
-  for (let i = 0; i < 5000 && !outcome; i++) {
+  // The PNG is encoded on the thread pool, in real time; allow it 20 real seconds.
+  const realStart = process.hrtime.bigint();
+  while (!outcome && process.hrtime.bigint() - realStart < 20_000_000_000n) {
     if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
     else await new Promise((resolve) => setImmediate(resolve));
   }

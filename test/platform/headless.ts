@@ -53,10 +53,6 @@ class HeadlessContents implements PlatformWebContents {
 
   private async open(pageArguments: readonly string[]): Promise<Page> {
     const page = await this.platform.context.newPage();
-    // The page is as large as the window's content, as in the desktop build.
-    const bounds = this.owner.getBounds();
-    if (this.platform.headed) await placeOnScreen(page, bounds);
-    else if (bounds.width > 0 && bounds.height > 0) await page.setViewportSize({ width: bounds.width, height: bounds.height });
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.on('close', () => this.owner.markDestroyed());
     page.on('dialog', (dialog) => {
@@ -98,6 +94,10 @@ class HeadlessContents implements PlatformWebContents {
     const preload = `(function () {\n${this.platform.preloadSource() ?? ''}\n})();\n`;
     const mainFrameOnly = `if (window !== window.top) { delete globalThis.${BINDING}; delete globalThis.${CLOSE_BINDING}; } else {\n${close}${argv}${preload}}`;
     await page.addInitScript({ content: mainFrameOnly });
+    // The page is as large as the window's content, as in the desktop build.
+    const bounds = this.owner.getBounds();
+    if (this.platform.headed) await placeOnScreen(page, bounds);
+    else if (bounds.width > 0 && bounds.height > 0) await page.setViewportSize({ width: bounds.width, height: bounds.height });
     return page;
   }
 
