@@ -2,7 +2,7 @@
 // raw crop bytes (the compression any PNG needs), with the event-loop delay seen meanwhile.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
-import { cropToRgba, encodePng } from '../main/system/imageCodec';
+import { cropToRgba, encodePngCrop } from '../main/system/imageCodec';
 import { compareAsync } from './harness';
 
 // A screen-like 4K frame: a gradient side bar, light paper with lines of dark "text" strokes.
@@ -29,7 +29,7 @@ const frame = { data: screenFrame(WIDTH + 64, HEIGHT + 32), width: WIDTH + 64, h
 const rect = { x: 40, y: 20, width: WIDTH, height: HEIGHT };
 const rawCrop = cropToRgba(frame, rect).data;
 
-const encodeCrop = async (): Promise<Buffer> => encodePng(cropToRgba(frame, rect, { order: 'bgra', opaque: true }));
+const encodeCrop = async (): Promise<Buffer> => encodePngCrop(frame, rect, { order: 'bgra', opaque: true });
 
 // The largest and mean event-loop delay, in ms, while `run` goes on beside a 1 ms ticker.
 async function loopDelayDuring(run: () => Promise<void>): Promise<string> {
@@ -44,7 +44,7 @@ async function loopDelayDuring(run: () => Promise<void>): Promise<string> {
 
 async function main(): Promise<void> {
   await compareAsync({
-    name: 'crop + encodePng of a 3840 × 2160 crop vs deflateSync of the raw crop',
+    name: 'encodePngCrop of a 3840 × 2160 crop of a blue-first frame vs deflateSync of the raw crop',
     subject: encodeCrop,
     baseline: () => deflateSync(rawCrop),
     iterations: 1,
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setImmediate(resolve));
     }
   });
-  console.log(`event-loop delay: crop + encodePng ${ours}; deflateSync ${baseline}`);
+  console.log(`event-loop delay: encodePngCrop ${ours}; deflateSync ${baseline}`);
 }
 
 main().catch((error: unknown) => {

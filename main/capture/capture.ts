@@ -7,7 +7,7 @@ import { cropRect, type CaptureRect } from '../../utils/cropRect';
 import { uiText } from '../../utils/i18n';
 import { delay } from '../../utils/timing';
 import { platform } from '../platform/current';
-import { cropToRgba, encodePng } from '../system/imageCodec';
+import { encodePngCrop } from '../system/imageCodec';
 import { isTracing, writeTrace } from './captureTrace';
 import { displaySource, isEmptyFrame, isMarked, regionEquals, sameBytes, TIMED_OUT, type CaptureFrame, type DisplaySource } from './frames';
 import { captureRegionWithTool } from './regionTool';
@@ -184,7 +184,7 @@ async function displayCapture(rect: CaptureRect, options: CaptureOptions): Promi
   const crop = cropRect(rect, source.display.bounds, frame);
   // On Linux a picture refused by the compositor or portal comes back black.
   if (platform().app.os === 'linux' && isAllBlack(frame, crop)) throw new KeyedFailure('captureEmpty');
-  return encodePng(cropToRgba({ data: frame.bitmap, width: frame.width, height: frame.height }, crop, { order: platform().screenCapture.byteOrder, opaque: true }));
+  return encodePngCrop({ data: frame.bitmap, width: frame.width, height: frame.height }, crop, { order: platform().screenCapture.byteOrder, opaque: true });
 }
 
 function failureMessage(error: unknown): string {

@@ -1,6 +1,6 @@
 // The one picture codec of the core, the same code under Electron and under Node: PNG decoding
-// (pngjs), cropping with the byte-order swap, PNG encoding, area-average down-scaling and JPEG
-// encoding (jpeg-js).
+// (pngjs), cropping with the byte-order swap, PNG encoding (of a whole picture or straight from
+// a crop of a frame), area-average down-scaling and JPEG encoding (jpeg-js).
 //
 // Every picture is 4 bytes a pixel, rows top to bottom without padding. Screen frames come in the
 // platform's byte order (blue first on every desktop we ship for); everything this module returns
@@ -68,13 +68,21 @@ function checkBitmap(bitmap: PixelBitmap): void {
  * Copies `rect` out of `source` as a new red-first picture. The rectangle must be whole pixels,
  * non-empty and wholly inside the source; anything else throws a RangeError.
  */
-export function cropToRgba(source: PixelBitmap, rect: PixelRect, options: CropOptions = {}): RgbaImage {
+function checkCrop(source: PixelBitmap, rect: PixelRect): void {
   checkBitmap(source);
   const { x, y, width, height } = rect;
   const whole = [x, y, width, height].every(Number.isInteger);
   if (!whole || x < 0 || y < 0 || width <= 0 || height <= 0 || x + width > source.width || y + height > source.height) {
     throw new RangeError(`Crop ${x},${y} ${width} × ${height} is not inside ${source.width} × ${source.height}`);
   }
+}
+
+// Little-endian words: byte 0 is the low byte, so swapping bytes 0 and 2 swaps bits 0-7 and 16-23.
+const swapped = (p: number): number => (p & 0xff00ff00) | ((p >>> 16) & 0xff) | ((p & 0xff) << 16);
+
+export function cropToRgba(source: PixelBitmap, rect: PixelRect, options: CropOptions = {}): RgbaImage {
+  checkCrop(source, rect);
+  const { x, y, width, height } = rect;
   const from = wordsOf(source.data);
   const data = Buffer.allocUnsafe(width * height * 4);
   const to = new Uint32Array(data.buffer, data.byteOffset, width * height);
@@ -91,30 +99,30 @@ export function cropToRgba(source: PixelBitmap, rect: PixelRect, options: CropOp
       for (let i = 0; i < width; i++) to[out + i] = from[start + i]! | alpha;
       continue;
     }
-    for (let i = 0; i < width; i++) {
-      const p = from[start + i]!;
-      // Little-endian words: byte 0 is the low byte, so swapping bytes 0 and 2 swaps bits 0-7 and 16-23.
-      to[out + i] = (p & 0xff00ff00) | ((p >>> 16) & 0xff) | ((p & 0xff) << 16) | alpha;
-    }
+    for (let i = 0; i < width; i++) to[out + i] = swapped(from[start + i]!) | alpha;
   }
   return { data, width, height };
 }
 
-// PNG's "Sub" filter on every row, a whole pixel at a time: each byte minus the byte four before
-// it, modulo 256, computed lane-wise on 32-bit words so no borrow crosses into the next byte.
-// It compresses screen pictures about as well as adaptive filtering at a fraction of the cost.
-function subFiltered(image: RgbaImage): Buffer {
-  const { width, height } = image;
+// PNG's "Sub" filter on every row of `rect`, a whole pixel at a time: each byte minus the byte
+// four before it, modulo 256, computed lane-wise on 32-bit words so no borrow crosses into the
+// next byte. It compresses screen pictures about as well as adaptive filtering at a fraction of
+// the cost. The filter is lane-wise, so the byte swap and the alpha can be applied on the way in.
+function subFiltered(source: PixelBitmap, rect: PixelRect, options: CropOptions): Buffer {
+  const { x: left, y: top, width, height } = rect;
   const rowBytes = width * 4;
   const out = Buffer.allocUnsafe((rowBytes + 1) * height);
-  const words = wordsOf(image.data);
+  const words = wordsOf(source.data);
+  const swap = options.order === 'bgra';
+  const alpha = options.opaque ? 0xff000000 : 0;
   const row = new Uint32Array(width);
   const rowView = Buffer.from(row.buffer);
   for (let y = 0; y < height; y++) {
-    const start = y * width;
+    const start = (top + y) * source.width + left;
     let previous = 0;
     for (let x = 0; x < width; x++) {
-      const p = words[start + x]!;
+      const w = words[start + x]!;
+      const p = (swap ? swapped(w) : w) | alpha;
       row[x] = ((p | 0x80808080) - (previous & 0x7f7f7f7f)) ^ ((p ^ ~previous) & 0x80808080);
       previous = p;
     }
@@ -137,19 +145,26 @@ function chunk(type: string, body: Buffer): Buffer {
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 
 /**
- * Encodes a red-first picture as an 8-bit RGBA PNG. The compression runs on libuv's thread pool,
+ * Encodes `rect` of `source` as an 8-bit RGBA PNG in one pass, without a cropped copy first;
+ * the rectangle must be as `cropToRgba` takes it. The compression runs on libuv's thread pool,
  * so only the filter pass holds the event loop.
  */
+export async function encodePngCrop(source: PixelBitmap, rect: PixelRect, options: CropOptions = {}): Promise<Buffer> {
+  checkCrop(source, rect);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(rect.width, 0);
+  header.writeUInt32BE(rect.height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 6; // colour type RGBA; compression, filter and interlace methods stay 0
+  const compressed = await deflateAsync(subFiltered(source, rect, options), { level: 6, strategy: zlibConstants.Z_DEFAULT_STRATEGY });
+  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', compressed), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Encodes a red-first picture as an 8-bit RGBA PNG. */
 export async function encodePng(image: RgbaImage): Promise<Buffer> {
   checkBitmap(image);
   if (image.width === 0 || image.height === 0) throw new RangeError('An empty picture has no PNG form');
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(image.width, 0);
-  header.writeUInt32BE(image.height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // colour type RGBA; compression, filter and interlace methods stay 0
-  const compressed = await deflateAsync(subFiltered(image), { level: 6, strategy: zlibConstants.Z_DEFAULT_STRATEGY });
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', compressed), chunk('IEND', Buffer.alloc(0))]);
+  return encodePngCrop(image, { x: 0, y: 0, width: image.width, height: image.height });
 }
 
 /**

@@ -1,7 +1,7 @@
 import { decode as decodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { cropToRgba, decodePng, encodeJpeg, encodePng, scaleDownToWidth, type RgbaImage } from '../../main/system/imageCodec';
+import { cropToRgba, decodePng, encodeJpeg, encodePng, encodePngCrop, scaleDownToWidth, type RgbaImage } from '../../main/system/imageCodec';
 
 // An asymmetric picture: every pixel differs, and red, green and blue never agree, so a swapped
 // byte order or a shifted row shows.
@@ -83,6 +83,23 @@ describe('encodePng', () => {
 
   it('refuses an empty picture', async () => {
     await expect(encodePng({ data: Buffer.alloc(0), width: 0, height: 3 })).rejects.toThrow(RangeError);
+  });
+});
+
+describe('encodePngCrop', () => {
+  const source = pattern(23, 9);
+  it.each([
+    ['red first', source.data, {}],
+    ['blue first, made opaque', asBgra(source), { order: 'bgra', opaque: true }],
+  ] as const)('gives the PNG of the crop straight from a %s source', async (_name, data, options) => {
+    const rect = { x: 3, y: 2, width: 17, height: 6 };
+    const png = await encodePngCrop({ data, width: 23, height: 9 }, rect, options);
+    const expected = cropToRgba(source, rect, { opaque: 'opaque' in options });
+    expect(PNG.sync.read(png).data.equals(expected.data)).toBe(true);
+  });
+
+  it('refuses a rectangle outside the source', async () => {
+    await expect(encodePngCrop(source, { x: 20, y: 0, width: 4, height: 1 })).rejects.toThrow(RangeError);
   });
 });
 
