@@ -25,7 +25,7 @@ import { useSettingsPlatform } from '../test/support/settingsPlatform';
 import { compare } from './harness';
 
 const STEP_MS = 20;
-const SAMPLES = 31;
+const SAMPLES = 61;
 const OCR: QuestionInput = { mode: 'ocr', text: 'Which planet is red?\nA) Venus\nB) Mars' };
 const REPLY = JSON.stringify({ answer: 'B) Mars', confidence: 90, reason: 'It looks red.' });
 const DOCUMENT = { name: 'reference.docx', text: 'Mars is the fourth planet; its dust is rich in iron oxide. '.repeat(1400).slice(0, 80_000) };

@@ -252,9 +252,19 @@ export function isPrivateHost(host: string): boolean {
   );
 }
 
+// Asked for every request of a question with the same text: the last answer is kept.
+let lastLocalBaseUrl: { value: string; normalized: string | undefined } | undefined;
+
 /** The local server's base address as typed (trimmed, no trailing "/"), or none when refused. */
 export function normalizeLocalBaseUrl(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
+  if (lastLocalBaseUrl?.value === value) return lastLocalBaseUrl.normalized;
+  const normalized = parsedLocalBaseUrl(value);
+  lastLocalBaseUrl = { value, normalized };
+  return normalized;
+}
+
+function parsedLocalBaseUrl(value: string): string | undefined {
   const text = value.trim().replace(/\/+$/, '');
   if (text === '' || text.length > MAX_LOCAL_URL_LENGTH) return undefined;
   let url: URL;

@@ -22,8 +22,13 @@ function escapedJson(text: string): string {
   return json;
 }
 
-/** `JSON.stringify(body)`, with each long text's escaped form taken from the cache. */
-export function bodyText(body: unknown): string {
+/**
+ * `JSON.stringify(body)`, with each long text's escaped form taken from the cache. `hasLongText`
+ * false (the body holds no document, memory block or image) skips the lookups: plain JSON is
+ * faster for a small body.
+ */
+export function bodyText(body: unknown, hasLongText = true): string {
+  if (!hasLongText) return JSON.stringify(body);
   const long: string[] = [];
   const text = JSON.stringify(body, (_name, value: unknown) => {
     if (typeof value !== 'string' || value.length < LONG_TEXT) return value;

@@ -37,10 +37,13 @@ const MIN_BARE_IMAGE = 100;
 
 // The forms a server may echo a key in: as sent, URL-component-encoded, and Base64 or Base64url
 // (with and without padding). Longest first, so no form leaves the tail of a longer one behind.
-let formsOf: { key: string; forms: readonly string[] } | undefined;
+// Kept for the keys of the providers a question asks, which take turns.
+const formsByKey = new Map<string, readonly string[]>();
+const KEPT_KEYS = 16;
 
 export function keyForms(key: string): readonly string[] {
-  if (formsOf?.key === key) return formsOf.forms;
+  const known = formsByKey.get(key);
+  if (known) return known;
   const forms = new Set<string>([key]);
   try {
     forms.add(encodeURIComponent(key));
@@ -53,7 +56,8 @@ export function keyForms(key: string): readonly string[] {
   forms.add(base64.replace(/=+$/, ''));
   forms.add(bytes.toString('base64url'));
   const list = [...forms].filter((form) => form !== '').sort((a, b) => b.length - a.length);
-  formsOf = { key, forms: list };
+  if (formsByKey.size >= KEPT_KEYS) formsByKey.clear();
+  formsByKey.set(key, list);
   return list;
 }
 

@@ -274,7 +274,7 @@ export async function sendProviderRequest(
   try {
     adapter = (options.adapterFor ?? defaultAdapterFor)(provider);
     request = adapter.buildRequest(context);
-    body = bodyText(request.body);
+    body = bodyText(request.body, context.documentContext !== undefined || input.mode === 'image' || context.followUp !== undefined);
   } catch (failure) {
     normaliseError(provider, failure, key, context.say);
   }

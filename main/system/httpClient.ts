@@ -74,16 +74,19 @@ export async function httpRequest(url: string, options: HttpRequestOptions): Pro
   const timer = setTimeout(() => stop(TIMED_OUT), timeoutMs);
   try {
     const noStore = options.cache === 'no-store';
-    const headers = new Headers(options.headers);
+    // fetch reads a plain record itself; a Headers object of our own is made only to add to it.
+    let headers: Headers | Readonly<Record<string, string>> | undefined = options.headers;
     if (noStore) {
+      const added = new Headers(options.headers);
       // fetch adds these itself for no-store, but not every runtime's fetch does.
-      if (!headers.has('cache-control')) headers.set('cache-control', 'no-cache');
-      if (!headers.has('pragma')) headers.set('pragma', 'no-cache');
+      if (!added.has('cache-control')) added.set('cache-control', 'no-cache');
+      if (!added.has('pragma')) added.set('pragma', 'no-cache');
+      headers = added;
     }
     // Node's fetch reads `cache` although its type declarations leave it out.
     const init: RequestInit & { cache: 'default' | 'no-store' } = {
       method: options.method ?? 'GET',
-      headers,
+      ...(headers !== undefined ? { headers } : {}),
       signal: controller.signal,
       cache: noStore ? 'no-store' : 'default',
       // fetch would carry custom key headers and the body to whatever host a redirect names.
