@@ -90,8 +90,10 @@ describe('capture under Xvfb', () => {
     expect(reference, 'no reference frame held the marker').toBeDefined();
     expect(isMarked(reference!, SCALE)).toBe(true);
 
-    selection.window.close();
+    // As the flow does: the window is hidden, and the capture starts while it may still show.
+    selection.window.hide();
     const png = await captureScreenshot(rect, { settle: { ...(reference ? { reference } : {}), ...(expected ? { expected } : {}) } });
+    selection.window.close();
 
     const crop = cropRect(rect, BOUNDS, { width: 1600, height: 1000 });
     expect(crop).toEqual({ x: 203, y: 120, width: 600, height: 401 });

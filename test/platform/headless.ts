@@ -96,13 +96,29 @@ class HeadlessContents implements PlatformWebContents {
     await page.addInitScript({ content: mainFrameOnly });
     // The page is as large as the window's content, as in the desktop build.
     const bounds = this.owner.getBounds();
-    if (this.platform.headed) await placeOnScreen(page, bounds);
+    if (this.platform.headed) await this.followOnScreen(page);
     else if (bounds.width > 0 && bounds.height > 0) await page.setViewportSize({ width: bounds.width, height: bounds.height });
     return page;
   }
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  // Headed mode: the browser window shows at the window's bounds while it is visible, and is
+  // moved far off the screen while hidden, as a hidden window leaves the screen.
+  private async followOnScreen(page: Page): Promise<void> {
+    const place = (): Promise<void> => {
+      const bounds = this.owner.isVisible() ? this.owner.getBounds() : { ...this.owner.getBounds(), x: -100000, y: -100000 };
+      return placeOnScreen(page, bounds);
+    };
+    let queue = place();
+    const again = (): void => {
+      if (this.owner.isDestroyed()) return;
+      queue = queue.then(place).catch(() => undefined);
+    };
+    for (const event of ['show', 'hide', 'move', 'resize'] as const) this.owner.on(event, again);
+    await queue;
   }
 
   isLoading(): boolean {
@@ -253,8 +269,8 @@ export interface HeadlessOptions extends HeadlessAppOptions {
   preloadPath?: string | false;
   screen?: FakeScreen;
   /**
-   * Windows paint into this X display (a Chromium of its own, headed), each at its bounds, until
-   * closed; hiding them is not mirrored on the screen.
+   * Windows paint into this X display (a Chromium of its own, headed), each at its bounds while
+   * visible; a hidden window is moved off the screen.
    */
   headed?: { display: string; scaleFactor: number };
   /** Screen sources; by default scripted ones that picture the desktop under the open windows. */
