@@ -124,6 +124,9 @@ export type WindowEvent =
   | 'closed'
   | 'ready-to-show';
 
+/** How high an always-on-top window stays: "floating" over ordinary windows, "screen-saver" over everything. */
+export type TopLevel = 'floating' | 'screen-saver';
+
 export interface PlatformWindow {
   readonly contents: PlatformWebContents;
   isDestroyed(): boolean;
@@ -138,10 +141,22 @@ export interface PlatformWindow {
   isVisible(): boolean;
   restore(): void;
   show(): void;
+  /** Shows the window without taking the focus from the active application. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   close(): void;
   destroy(): void;
+  /** 0 fully transparent, 1 opaque. */
+  setOpacity(opacity: number): void;
+  getContentSize(): Size;
+  setContentSize(width: number, height: number): void;
+  setAlwaysOnTop(flag: boolean, level: TopLevel): void;
+  /** On every workspace; with `visibleOnFullScreen` also over full-screen applications. */
+  setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen: boolean }): void;
+  setFullScreenable(flag: boolean): void;
+  /** True lets the pointer pass through the window to what lies below. */
+  setIgnoreMouseEvents(ignore: boolean): void;
   on(event: WindowEvent, listener: () => void): Unsubscribe;
 }
 
@@ -158,6 +173,8 @@ export interface PlatformWebContents {
    * answers true to unload anyway, false to keep the page.
    */
   onUnloadObjection(listener: () => boolean): Unsubscribe;
+  /** Every key pressed in the page, with its key name, before the page's own handlers see it. */
+  onKeyBeforePage(listener: (key: string) => void): Unsubscribe;
 }
 
 export interface PlatformWindows {
@@ -215,6 +232,18 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+/** What a save dialog gave: no path when the user cancelled. */
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
 export interface PlatformDialogs {
   /** Works before the platform is ready too. */
   showErrorBox(title: string, content: string): void;
@@ -222,6 +251,8 @@ export interface PlatformDialogs {
   showMessageBoxSync(window: PlatformWindow | undefined, options: MessageBoxOptions): number;
   /** A message box without a parent that does not block; resolves to the chosen button's index. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** A save dialog attached to `parent`; it always asks before an existing file is replaced. */
+  showSaveDialog(parent: PlatformWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
 // ---- Application lifecycle -----------------------------------------------------------------
@@ -250,7 +281,7 @@ export interface PlatformApp {
   getLocale(): string;
   isReady(): boolean;
   whenReady(): Promise<void>;
-  getPath(name: 'appData' | 'userData'): string;
+  getPath(name: 'appData' | 'userData' | 'downloads'): string;
   setPath(name: 'userData', path: string): void;
   setAppUserModelId(id: string): void;
   /** False when another instance holds the lock; that instance is told of this start. */

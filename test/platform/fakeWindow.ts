@@ -1,4 +1,4 @@
-import type { PageWindowOptions, PlatformWebContents, PlatformWindow, Rect, Size, WindowEvent } from '../../main/platform/port';
+import type { PageWindowOptions, PlatformWebContents, PlatformWindow, Rect, Size, TopLevel, WindowEvent } from '../../main/platform/port';
 import type { FakeScreen } from './fakeScreen';
 
 type Listener = () => void;
@@ -14,6 +14,7 @@ export class InertContents implements PlatformWebContents {
     this.sent.push({ channel, payload });
   }
   onUnloadObjection = () => () => undefined;
+  onKeyBeforePage = () => () => undefined;
 }
 
 /**
@@ -31,6 +32,14 @@ export class FakeWindow implements PlatformWindow {
   private destroyed = false;
   protected closing = false;
   private readonly listeners = new Map<WindowEvent, Set<Listener>>();
+  // The window manager's state of the window, recorded for tests to read.
+  opacity = 1;
+  topLevel: TopLevel | undefined;
+  allWorkspaces: { visible: boolean; visibleOnFullScreen: boolean } = { visible: false, visibleOnFullScreen: false };
+  fullScreenable: boolean;
+  ignoresMouse = false;
+  /** Whether the last show took the focus. */
+  shownWithFocus: boolean | undefined;
 
   constructor(screen: FakeScreen, readonly options: PageWindowOptions = {}, contents?: (window: FakeWindow) => PlatformWebContents) {
     const primary = screen.getPrimaryDisplay().workArea;
@@ -45,6 +54,8 @@ export class FakeWindow implements PlatformWindow {
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.visible = options.show ?? true;
     this.fullScreen = options.fullscreen ?? false;
+    this.fullScreenable = options.fullscreenable ?? true;
+    if (options.alwaysOnTop) this.topLevel = 'floating';
     this.contents = contents ? contents(this) : new InertContents();
   }
 
@@ -96,10 +107,54 @@ export class FakeWindow implements PlatformWindow {
   }
 
   show(): void {
+    this.reveal(true);
+  }
+
+  showInactive(): void {
+    this.reveal(false);
+  }
+
+  private reveal(withFocus: boolean): void {
     this.live();
+    this.shownWithFocus = withFocus;
     const wasHidden = !this.visible;
     this.visible = true;
     if (wasHidden) this.emit('show');
+  }
+
+  setOpacity(opacity: number): void {
+    this.live();
+    this.opacity = opacity;
+  }
+
+  // Frameless windows, as every page window here is: the content is the whole window.
+  getContentSize(): Size {
+    this.live();
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setSize(width, height);
+  }
+
+  setAlwaysOnTop(flag: boolean, level: TopLevel): void {
+    this.live();
+    this.topLevel = flag ? level : undefined;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen: boolean }): void {
+    this.live();
+    this.allWorkspaces = { visible, visibleOnFullScreen: visible && options.visibleOnFullScreen };
+  }
+
+  setFullScreenable(flag: boolean): void {
+    this.live();
+    this.fullScreenable = flag;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.live();
+    this.ignoresMouse = ignore;
   }
 
   hide(): void {

@@ -14,7 +14,11 @@ import type {
   PlatformWebContents,
   PlatformWindow,
   PlatformWindows,
+<<<<<<< HEAD
   Rect,
+=======
+  SaveDialogOptions,
+>>>>>>> f79c257 (Window port: opacity, showing without focus, content size, top levels, every workspace, full-screen switching, mouse events, keys before the page; save dialog with a parent and the downloads folder)
   SchemeResponse,
 } from '../../main/platform/port';
 import { launchHeaded, sharedBrowser } from './browser';
@@ -32,11 +36,27 @@ export const HEADLESS_BASE = 'https://renderer.sivaro.test/';
 export const BINDING = '__sivaroIpc';
 export const DELIVER = '__sivaroDeliver';
 const CLOSE_BINDING = '__sivaroCloseWindow';
+const KEY_BINDING = '__sivaroKeyBeforePage';
 export const DEFAULT_PRELOAD = join(__dirname, '..', '..', 'dist', 'preload', 'preload.js');
+
+/**
+ * Playwright hands a page plain Uint8Arrays as bytes but a Node Buffer as an object of indexes;
+ * Electron's IPC gives pages bytes for both, so Buffers become Uint8Arrays on the way.
+ */
+function pageBytes(value: unknown): unknown {
+  if (Buffer.isBuffer(value)) return Uint8Array.from(value);
+  if (value instanceof Uint8Array) return value;
+  if (Array.isArray(value)) return value.map(pageBytes);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, pageBytes(field)]));
+  }
+  return value;
+}
 
 class HeadlessContents implements PlatformWebContents {
   private destroyed = false;
   readonly unloadObjectionListeners = new Set<() => boolean>();
+  private readonly keyListeners = new Set<(key: string) => void>();
   private loading = false;
   private loadedOnce = false;
   readonly page: Promise<Page>;
@@ -53,6 +73,17 @@ class HeadlessContents implements PlatformWebContents {
 
   private async open(pageArguments: readonly string[]): Promise<Page> {
     const page = await this.platform.context.newPage();
+<<<<<<< HEAD
+=======
+    // The page is as large as the window's content, as in the desktop build.
+    const { width, height } = this.owner.getBounds();
+    if (width > 0 && height > 0) await page.setViewportSize({ width, height });
+    this.owner.on('resize', () => {
+      if (this.owner.isDestroyed()) return;
+      const size = this.owner.getContentSize();
+      if (size.width > 0 && size.height > 0) void page.setViewportSize(size).catch(() => undefined);
+    });
+>>>>>>> f79c257 (Window port: opacity, showing without focus, content size, top levels, every workspace, full-screen switching, mouse events, keys before the page; save dialog with a parent and the downloads folder)
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.on('close', () => this.owner.markDestroyed());
     page.on('dialog', (dialog) => {
@@ -87,12 +118,18 @@ class HeadlessContents implements PlatformWebContents {
     // Chromium lets a script close only a window a script opened; in Electron a page's own
     // window.close() closes its window, so the main frame's is routed to the window here.
     await page.exposeBinding(CLOSE_BINDING, () => this.owner.close());
+    await page.exposeBinding(KEY_BINDING, (_source, key: unknown) => {
+      if (typeof key === 'string') for (const listener of [...this.keyListeners]) listener(key);
+    });
+    // Electron shows the core every key before the page; a capture listener on the window,
+    // installed before any page script, is the first to see it here. The page cannot reach it.
+    const keys = `{ const seen = globalThis.${KEY_BINDING}; delete globalThis.${KEY_BINDING}; window.addEventListener('keydown', (event) => void seen(event.key), true); }\n`;
     const close = `window.close = () => void globalThis.${CLOSE_BINDING}();\n`;
     // The page's process arguments, as Electron hands additionalArguments to the preload.
     const argv = `globalThis.__sivaroArgv = ${JSON.stringify(pageArguments)};\n`;
     // Electron runs the preload in the main frame only: a sub-frame has no way to the core.
     const preload = `(function () {\n${this.platform.preloadSource() ?? ''}\n})();\n`;
-    const mainFrameOnly = `if (window !== window.top) { delete globalThis.${BINDING}; delete globalThis.${CLOSE_BINDING}; } else {\n${close}${argv}${preload}}`;
+    const mainFrameOnly = `if (window !== window.top) { delete globalThis.${BINDING}; delete globalThis.${CLOSE_BINDING}; delete globalThis.${KEY_BINDING}; } else {\n${keys}${close}${argv}${preload}}`;
     await page.addInitScript({ content: mainFrameOnly });
     // The page is as large as the window's content, as in the desktop build.
     const bounds = this.owner.getBounds();
@@ -141,14 +178,20 @@ class HeadlessContents implements PlatformWebContents {
   send(channel: string, payload: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.platform.sent.push({ contents: this, channel, payload });
+    const delivered = pageBytes(payload);
     void this.page
       .then((page) =>
         page.evaluate(
           ([name, c, p]) => (globalThis as unknown as Record<string, (c: string, p: unknown) => void>)[name]?.(c, p),
-          [DELIVER, channel, payload] as const,
+          [DELIVER, channel, delivered] as const,
         ),
       )
       .catch(() => undefined);
+  }
+
+  onKeyBeforePage(listener: (key: string) => void): () => void {
+    this.keyListeners.add(listener);
+    return () => void this.keyListeners.delete(listener);
   }
 
   onUnloadObjection(listener: () => boolean): () => void {
@@ -262,6 +305,16 @@ export interface MessageBoxCall {
   options: MessageBoxOptions;
 }
 
+export interface SaveDialogCall {
+  window: PlatformWindow | undefined;
+  options: SaveDialogOptions;
+  /** The chosen file existed, so the dialog asked before replacing it. */
+  askedToReplace: boolean;
+}
+
+/** What the user does in a save dialog: cancel, or choose a path and answer the replace question. */
+export type SaveDialogAnswer = 'cancel' | { filePath: string; replace?: boolean };
+
 export interface HeadlessOptions extends HeadlessAppOptions {
   /** Leave the platform not ready until the test calls app.markReady(). */
   deferReady?: boolean;
@@ -299,6 +352,9 @@ export class HeadlessPlatform implements Platform {
     messageBoxes: MessageBoxCall[];
     /** Scripted button indexes, used in order; without one the default button is chosen. */
     messageBoxAnswers: number[];
+    saveDialogs: SaveDialogCall[];
+    /** Scripted choices, used in order; without one the user cancels. */
+    saveDialogAnswers: SaveDialogAnswer[];
   };
   /** Addresses outside the scheme that tests serve, e.g. a foreign page. */
   readonly foreignPages = new Map<string, string>();
@@ -323,10 +379,22 @@ export class HeadlessPlatform implements Platform {
     const errorBoxes: { title: string; content: string }[] = [];
     const messageBoxes: MessageBoxCall[] = [];
     const messageBoxAnswers: number[] = [];
+    const saveDialogs: SaveDialogCall[] = [];
+    const saveDialogAnswers: SaveDialogAnswer[] = [];
     this.dialogs = {
       errorBoxes,
       messageBoxes,
       messageBoxAnswers,
+      saveDialogs,
+      saveDialogAnswers,
+      // As every save dialog of the desktop build does, an existing file is replaced only once confirmed.
+      showSaveDialog: (window, dialogOptions) => {
+        const answer = saveDialogAnswers.shift() ?? 'cancel';
+        const askedToReplace = answer !== 'cancel' && existsSync(answer.filePath);
+        saveDialogs.push({ window, options: dialogOptions, askedToReplace });
+        const result = answer === 'cancel' || (askedToReplace && answer.replace !== true) ? { canceled: true } : { canceled: false, filePath: answer.filePath };
+        return new Promise((resolve) => setImmediate(() => resolve(result)));
+      },
       showErrorBox: (title, content) => void errorBoxes.push({ title, content }),
       showMessageBoxSync: (window, boxOptions) => {
         messageBoxes.push({ window, options: boxOptions });

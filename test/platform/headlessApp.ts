@@ -10,6 +10,7 @@ export interface HeadlessAppOptions {
   locale?: string;
   version?: string;
   appData?: string;
+  downloads?: string;
   /** Called by exit(); a test process keeps running unless it passes process.exit. */
   onExit?: (code: number) => void;
 }
@@ -55,6 +56,7 @@ export class HeadlessApp implements PlatformApp {
     this.isPackaged = options.isPackaged ?? false;
     this.locale = options.locale ?? 'en-US';
     this.paths.set('appData', options.appData ?? join(tmpdir(), 'sivaro-headless-appdata'));
+    this.paths.set('downloads', options.downloads ?? join(tmpdir(), 'sivaro-headless-downloads'));
   }
 
   getVersion = () => this.options.version ?? '1.0.0';
@@ -67,7 +69,7 @@ export class HeadlessApp implements PlatformApp {
     this.readyResolve();
   }
 
-  getPath(name: 'appData' | 'userData'): string {
+  getPath(name: 'appData' | 'userData' | 'downloads'): string {
     const path = this.paths.get(name);
     if (path === undefined) throw new Error(`no path for ${name}`);
     return path;

@@ -51,6 +51,13 @@ export function createElectronPlatform(): Platform {
         return parent ? dialog.showMessageBoxSync(parent, options) : dialog.showMessageBoxSync(options);
       },
       showMessageBox: async (options) => (await dialog.showMessageBox(options)).response,
+      showSaveDialog: async (window, options) => {
+        // Linux dialogs replace an existing file silently unless asked to confirm.
+        const full = { ...options, properties: ['showOverwriteConfirmation' as const] };
+        const parent = nativeWindow(window);
+        const result = parent ? await dialog.showSaveDialog(parent, full) : await dialog.showSaveDialog(full);
+        return result.filePath ? { canceled: result.canceled, filePath: result.filePath } : { canceled: result.canceled };
+      },
     },
     secureStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),

@@ -1,6 +1,6 @@
 import { BrowserWindow, type WebContents } from 'electron';
 import { join } from 'node:path';
-import type { PageWindowOptions, PlatformWebContents, PlatformWindow, PlatformWindows, Rect, WindowEvent } from '../port';
+import type { PageWindowOptions, PlatformWebContents, PlatformWindow, PlatformWindows, Rect, TopLevel, WindowEvent } from '../port';
 
 class ElectronWebContents implements PlatformWebContents {
   constructor(readonly native: WebContents) {}
@@ -23,6 +23,13 @@ class ElectronWebContents implements PlatformWebContents {
     };
     this.native.on('will-prevent-unload', forward);
     return () => void this.native.off('will-prevent-unload', forward);
+  }
+  onKeyBeforePage(listener: (key: string) => void) {
+    const forward = (_event: unknown, input: { type: string; key: string }) => {
+      if (input.type === 'keyDown') listener(input.key);
+    };
+    this.native.on('before-input-event', forward);
+    return () => void this.native.off('before-input-event', forward);
   }
 }
 
@@ -65,10 +72,22 @@ class ElectronWindow implements PlatformWindow {
   isVisible = () => this.native.isVisible();
   restore = () => this.native.restore();
   show = () => this.native.show();
+  showInactive = () => this.native.showInactive();
   hide = () => this.native.hide();
   focus = () => this.native.focus();
   close = () => this.native.close();
   destroy = () => this.native.destroy();
+  setOpacity = (opacity: number) => this.native.setOpacity(opacity);
+  getContentSize = () => {
+    const [width = 0, height = 0] = this.native.getContentSize();
+    return { width, height };
+  };
+  setContentSize = (width: number, height: number) => this.native.setContentSize(width, height, false);
+  setAlwaysOnTop = (flag: boolean, level: TopLevel) => this.native.setAlwaysOnTop(flag, level);
+  setVisibleOnAllWorkspaces = (visible: boolean, options: { visibleOnFullScreen: boolean }) =>
+    this.native.setVisibleOnAllWorkspaces(visible, options);
+  setFullScreenable = (flag: boolean) => this.native.setFullScreenable(flag);
+  setIgnoreMouseEvents = (ignore: boolean) => this.native.setIgnoreMouseEvents(ignore);
   on(event: WindowEvent, listener: () => void) {
     const emitter = this.native as unknown as NodeJS.EventEmitter;
     emitter.on(event, listener);
