@@ -7,6 +7,7 @@ import { fatalError, installFatalErrorHandler, type ProcessEvents } from './fata
 import { isInstallingUpdate, setInstallingUpdate } from '../system/installState';
 import { startErrorReports } from '../answers/errorReports';
 import { startMemory } from '../answers/memoryService';
+import { registerOverlayIpc } from '../flows/overlay';
 import { startModelCatalog, stopModelCatalog } from '../providers/modelCatalogService';
 import { stopOCR } from '../ocr/ocr';
 import { registerRendererProtocol, registerRendererScheme } from '../pages/pageScheme';
@@ -120,6 +121,7 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
         platform: app.os,
       }),
   });
+  steps.push({ name: 'registerOverlayIpc', run: () => registerOverlayIpc() });
   steps.push({ name: 'startErrorReports', run: () => startErrorReports() });
   steps.push({ name: 'startMemory', run: startMemory });
   steps.push({ name: 'registerShutdown', run: () => registerShutdown(options.quitCancelCheckMs ?? QUIT_CANCEL_CHECK_MS) });
