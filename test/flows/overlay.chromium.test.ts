@@ -14,8 +14,9 @@ import { setInstallingUpdate } from '../../main/system/installState';
 import { decodePng } from '../../main/system/imageCodec';
 import { uiText } from '../../utils/i18n';
 import type { CaptureMode } from '../../utils/settingsRules';
-import type { LoggedRequest, RouteStep } from '../servers/loopback';
+import type { LoggedRequest } from '../servers/loopback';
 import { chatCompletion, routeChatCompletions } from '../servers/openaiCompatible';
+import { defaultDesktop } from '../platform/scriptedScreenCapture';
 import {
   answerPage,
   deferred,
@@ -138,7 +139,7 @@ describe('the order of one question', () => {
       expect(JSON.stringify(groqRequests()[0]!.json())).toContain('quick brown fox');
     } finally {
       service.stopOCR();
-      harness.platform.scriptedCapture.painter = (await import('../platform/scriptedScreenCapture')).defaultDesktop;
+      harness.platform.scriptedCapture.painter = defaultDesktop;
     }
   });
 
@@ -438,5 +439,78 @@ describe('ask-again', () => {
     const work = currentWork();
     expect(await askTextAgain(text)).toBe(false);
     expect(currentWork()).toBe(work);
+  });
+});
+
+describe('every cancel point drops what comes late', () => {
+  const OLD_ANSWER = chatCompletion(JSON.stringify({ answer: 'A) 3', confidence: 97, reason: 'Late.' }));
+
+  interface Point {
+    /** Holds the flow at this wait until `release`; resolves once the flow is there. */
+    hold(): Promise<void>;
+    release(): void;
+  }
+
+  const points: Record<string, () => Point> = {
+    'the pause': () => {
+      const gate = deferred();
+      const reached = deferred();
+      harness.options.pause = () => (reached.resolve(), gate.promise);
+      return { hold: () => reached.promise, release: () => gate.resolve() };
+    },
+    'the capture': () => {
+      const gate = deferred();
+      const reached = deferred();
+      const capture = harness.platform.scriptedCapture;
+      capture.answer(async (size) => (reached.resolve(), await gate.promise, capture.desktopSources(size)));
+      return { hold: () => reached.promise, release: () => gate.resolve() };
+    },
+    'the reading': () => {
+      const reading = deferred<string>();
+      ocr.readings.push(reading);
+      return { hold: () => expect.poll(() => ocr.read.length).toBe(1), release: () => reading.resolve('A late question?') };
+    },
+    'the engine pass': () => {
+      const gate = deferred();
+      harness.providers.reset();
+      routeChatCompletions(harness.providers.server('groq'), async () => (await gate.promise, OLD_ANSWER), ANSWER);
+      return { hold: () => expect.poll(() => groqRequests().length).toBe(1), release: () => gate.resolve() };
+    },
+  };
+
+  const cancellers: Record<string, { cancel(answer: Page): Promise<unknown>; after: string[] }> = {
+    'a new capture': { cancel: async () => startScreenCapture('image'), after: [] },
+    'an ask-again': {
+      cancel: () => askTextAgain('Asked again?'),
+      after: ['reset', 'reveal', 'source:Asked again?', 'progress:groq', 'outcome:groq:success', 'outcome:mistral:skipped', 'done:{"memoryUsed":0}'],
+    },
+    'Escape in the answer window': { cancel: (answer) => answer.keyboard.press('Escape'), after: [] },
+    'the answer window closing': { cancel: async () => answerWindow()!.close(), after: [] },
+    'the closed notice': { cancel: (answer) => answer.evaluate(() => (window as unknown as { tell(n: string): void }).tell('notifyResponseClosed')), after: [] },
+    closeSingleWork: { cancel: async () => closeSingleWork(), after: [] },
+  };
+
+  const cases = Object.keys(points).flatMap((point) => Object.keys(cancellers).map((canceller) => [point, canceller] as const));
+
+  test.each(cases)('%s, then %s', async (point, canceller) => {
+    harness.storeSettings({ groq: 'always', mistral: 'conditional' }, { memoryEnabled: true });
+    const held = points[point]!();
+    const { cancel, after } = cancellers[canceller]!;
+    const answer = await captureAndSelect('ocr');
+    await held.hold();
+    const asked = groqRequests().length;
+    const mark = harness.platform.sent.length;
+    await cancel(answer);
+    if (canceller !== 'an ask-again' && canceller !== 'a new capture') await expect.poll(() => currentWork()).toBeUndefined();
+    held.release();
+    await harness.providers.settled();
+    await turns(50);
+    const late = harness.platform.sent.slice(mark).filter((s) => s.channel === 'onResponseEvent').map((s) => s.payload as Record<string, unknown>);
+    expect(late.map(line)).toEqual(after);
+    expect(late.filter((e) => e.type === 'outcome').map((e) => (e.outcome as { answer?: string }).answer)).not.toContain('A) 3');
+    expect(questionMemory.items().map((item) => item.question)).toEqual(canceller === 'an ask-again' ? ['Asked again?'] : []);
+    // Nothing of the cancelled question reaches a provider once it was cancelled.
+    expect(groqRequests().length - asked).toBe(canceller === 'an ask-again' ? 1 : 0);
+    expect(ocr.read.length).toBe(point === 'the reading' || point === 'the engine pass' ? 1 : 0);
   });
 });
