@@ -19,7 +19,6 @@ import { chatCompletion, routeChatCompletions } from '../servers/openaiCompatibl
 import { defaultDesktop } from '../platform/scriptedScreenCapture';
 import {
   answerPage,
-  deferred,
   reportSelection,
   resetFlow,
   responseEvents,
@@ -33,6 +32,7 @@ import {
   type FlowHarness,
   type ScriptedOcr,
 } from '../support/singleFlow';
+import { deferred } from '../platform/scriptedUpdater';
 
 const OCR_DATA = join(__dirname, '..', '..', 'ocr-data');
 const ENGLISH = decodePng(readFileSync(join(__dirname, '..', 'fixtures', 'ocr', 'english.png')));

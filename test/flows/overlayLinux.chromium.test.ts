@@ -9,7 +9,8 @@ import { CAPTURE_MARKER_ARGUMENT } from '../../utils/bridgeMembers';
 import { defaultDesktop } from '../platform/scriptedScreenCapture';
 import type { HeadlessWindow } from '../platform/headless';
 import { chatCompletion, routeChatCompletions } from '../servers/openaiCompatible';
-import { answerPage, deferred, reportSelection, resetFlow, selectionPage, startFlowHarness, turns, untilDone, type FlowHarness } from '../support/singleFlow';
+import { answerPage, reportSelection, resetFlow, selectionPage, startFlowHarness, turns, untilDone, type FlowHarness } from '../support/singleFlow';
+import { deferred } from '../platform/scriptedUpdater';
 
 const ANSWER = chatCompletion(JSON.stringify({ answer: 'B) 4', confidence: 96, reason: 'Two and two.' }));
 const SELECTION = { x: 300, y: 200, width: 240, height: 120 };

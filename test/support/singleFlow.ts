@@ -20,6 +20,7 @@ import { setInstallingUpdate } from '../../main/system/installState';
 import type { ProviderId } from '../../utils/providers';
 import type { ProviderMode } from '../../utils/settingsRules';
 import { HeadlessPlatform, type HeadlessOptions, type HeadlessWindow } from '../platform/headless';
+import type { Deferred } from '../platform/scriptedUpdater';
 import { startProviderServers, storeProviderSettings, type ProviderServers } from './providerServers';
 
 const BUILT = join(__dirname, '..', '..', 'dist', 'renderer');
@@ -27,23 +28,6 @@ const FIXTURES = join(__dirname, '..', 'fixtures', 'pages');
 const FIXTURE_FILES = new Set(['response.html', 'response.js']);
 
 export const keyOf = (provider: ProviderId): string => `key-${provider}-5e1f`;
-
-/** A promise the test settles itself. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 export interface FlowHarness {
   platform: HeadlessPlatform;
