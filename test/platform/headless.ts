@@ -14,11 +14,8 @@ import type {
   PlatformWebContents,
   PlatformWindow,
   PlatformWindows,
-<<<<<<< HEAD
   Rect,
-=======
   SaveDialogOptions,
->>>>>>> f79c257 (Window port: opacity, showing without focus, content size, top levels, every workspace, full-screen switching, mouse events, keys before the page; save dialog with a parent and the downloads folder)
   SchemeResponse,
 } from '../../main/platform/port';
 import { launchHeaded, sharedBrowser } from './browser';
@@ -73,17 +70,6 @@ class HeadlessContents implements PlatformWebContents {
 
   private async open(pageArguments: readonly string[]): Promise<Page> {
     const page = await this.platform.context.newPage();
-<<<<<<< HEAD
-=======
-    // The page is as large as the window's content, as in the desktop build.
-    const { width, height } = this.owner.getBounds();
-    if (width > 0 && height > 0) await page.setViewportSize({ width, height });
-    this.owner.on('resize', () => {
-      if (this.owner.isDestroyed()) return;
-      const size = this.owner.getContentSize();
-      if (size.width > 0 && size.height > 0) void page.setViewportSize(size).catch(() => undefined);
-    });
->>>>>>> f79c257 (Window port: opacity, showing without focus, content size, top levels, every workspace, full-screen switching, mouse events, keys before the page; save dialog with a parent and the downloads folder)
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.on('close', () => this.owner.markDestroyed());
     page.on('dialog', (dialog) => {
@@ -134,7 +120,14 @@ class HeadlessContents implements PlatformWebContents {
     // The page is as large as the window's content, as in the desktop build.
     const bounds = this.owner.getBounds();
     if (this.platform.headed) await this.followOnScreen(page);
-    else if (bounds.width > 0 && bounds.height > 0) await page.setViewportSize({ width: bounds.width, height: bounds.height });
+    else {
+      if (bounds.width > 0 && bounds.height > 0) await page.setViewportSize({ width: bounds.width, height: bounds.height });
+      this.owner.on('resize', () => {
+        if (this.owner.isDestroyed()) return;
+        const size = this.owner.getContentSize();
+        if (size.width > 0 && size.height > 0) void page.setViewportSize(size).catch(() => undefined);
+      });
+    }
     return page;
   }
 
