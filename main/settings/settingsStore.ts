@@ -1,10 +1,10 @@
 // `config.json` in the user-data folder: one JSON object with three defaults, opened on first
 // use. A file that does not hold a JSON object is set aside and the settings start over.
-import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DEFAULT_CONFIDENCE_THRESHOLD, DEFAULT_PANEL_OPACITY, type StoredSettings } from '../../utils/settingsRules';
 import { removeStaleTemporaryFiles, writeFileAtomicSync } from '../system/atomicWrite';
+import { restoreSetAside, setAsideDamagedFile } from '../system/damagedFile';
 import { platform } from '../platform/current';
 import { isRecord, nestsTooDeep } from '../../utils/records';
 
@@ -140,17 +140,11 @@ export function createRecoverableStore(open: () => KeyValueStore, path: () => st
     if (!(error instanceof ConfigParseError)) throw error;
   }
   const file = path();
-  const aside = `${file}.corrupt-${randomUUID()}`;
-  renameSync(file, aside);
+  const aside = setAsideDamagedFile(file);
   try {
-    chmodSync(aside, 0o600);
     return { store: open(), recovered: true };
   } catch (error) {
-    try {
-      renameSync(aside, file);
-    } catch {
-      // the first failure is the one to report
-    }
+    restoreSetAside(aside, file);
     throw error;
   }
 }

@@ -2,7 +2,7 @@
 // write a temporary file beside it, flush it to disk, then rename it over the target.
 import { randomUUID } from 'node:crypto';
 import { closeSync, fchmodSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -126,6 +126,12 @@ async function renameRetrying(from: string, to: string): Promise<void> {
   }
 }
 
+async function writeChunks(handle: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  const total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  const { bytesWritten } = await handle.writev(chunks as Uint8Array[]);
+  if (bytesWritten !== total) throw Object.assign(new Error(`Short write: ${bytesWritten} of ${total} bytes`), { code: 'EIO' });
+}
+
 async function syncFolder(folder: string): Promise<void> {
   if (process.platform === 'win32') return;
   try {
@@ -140,15 +146,19 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** `writeFileAtomicSync` without blocking the event loop; of two writes racing, the later rename wins whole. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+/**
+ * `writeFileAtomicSync` without blocking the event loop; of two writes racing, the later rename
+ * wins whole. A list of chunks is written in order as one file, without joining them first.
+ */
+export async function writeFileAtomic(path: string, data: string | Uint8Array | readonly Uint8Array[], options: AtomicWriteOptions = {}): Promise<void> {
   const mode = options.mode ?? 0o600;
   const temp = temporaryPath(path);
   const handle = await open(temp, 'wx', mode);
   try {
     try {
       await handle.chmod(mode);
-      await handle.writeFile(data);
+      if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
+      else await writeChunks(handle, data);
       await handle.sync();
     } finally {
       await handle.close();

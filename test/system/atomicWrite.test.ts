@@ -47,6 +47,14 @@ describe.each(Object.entries(writers))('%s', (_kind, write) => {
   });
 });
 
+test('chunks are written in order as one file, more of them than one system call takes', async () => {
+  const target = join(folder, 'list.json');
+  const chunks = Array.from({ length: 3000 }, (_, i) => Buffer.from(i % 2 ? ',' : `"é${i}"`));
+  await writeFileAtomic(target, chunks);
+  expect(readFileSync(target, 'utf8')).toBe(chunks.map((chunk) => chunk.toString()).join(''));
+  expect(mode(target)).toBe(0o600);
+});
+
 test('racing writes each land whole', async () => {
   const target = join(folder, 'history.json');
   const versions = [...Array(12).keys()].map((i) => String(i).repeat(200_000));
