@@ -185,6 +185,22 @@ function newWork(mode: CaptureMode, selector: PlatformWindow | undefined, contex
 
 // --- Start of a capture ------------------------------------------------------------------------
 
+function openSelectionWindow(bounds: Rect, linux: boolean, x11: boolean) {
+  return createRendererWindow('draw', {
+    ...bounds,
+    frame: false,
+    hasShadow: false,
+    transparent: true,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    fullscreen: linux,
+    fullscreenable: true,
+    keepOnScreen: false,
+    loadErrorKey: 'drawLoadError',
+    pageArguments: x11 ? [CAPTURE_MARKER_ARGUMENT] : [],
+  });
+}
+
 /** Opens the selection window over the display under the pointer for a new question. */
 export function startScreenCapture(mode: CaptureMode = 'ocr'): void {
   // The multi-question flow takes its pages over once it exists; until then nothing starts.
@@ -200,19 +216,14 @@ export function startScreenCapture(mode: CaptureMode = 'ocr'): void {
   const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
   const linux = app.os === 'linux';
   const x11 = isLinuxX11();
-  const selection = createRendererWindow('draw', {
-    ...display.bounds,
-    frame: false,
-    hasShadow: false,
-    transparent: true,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    fullscreen: linux,
-    fullscreenable: true,
-    keepOnScreen: false,
-    loadErrorKey: 'drawLoadError',
-    pageArguments: x11 ? [CAPTURE_MARKER_ARGUMENT] : [],
-  });
+  let selection: ReturnType<typeof createRendererWindow>;
+  try {
+    selection = openSelectionWindow(display.bounds, linux, x11);
+  } catch (error) {
+    // Called from shortcuts, the tray and pages: a window the system refuses must not end the application.
+    console.error('Error processing screenshot', error);
+    return;
+  }
   const selector = selection.window;
   const work = newWork(mode, selector, entry.context, x11 ? display.bounds : undefined);
   current = work;

@@ -153,6 +153,9 @@ describe('the order of one question', () => {
     const image = events.find((e) => e.type === 'source-image')!.image;
     expect(image).toEqual({ bytes: true, length: expect.any(Number) as number, head: [137, 80, 78, 71, 13, 10, 26, 10] });
     expect(ocr.warmed).toBe(0);
+    expect(isCaptureActive()).toBe(false);
+    await expect.poll(() => windowOf(harness, 'draw')).toBeUndefined();
+    expect(hasSingleWork()).toBe(true);
   });
 
   test('ask-again: no capture, the text asked at once', async () => {
@@ -296,6 +299,18 @@ describe('the start of a capture', () => {
     } finally {
       harness.failingPages.delete('draw.html');
     }
+  });
+
+  test('a selection window the system refuses to make starts nothing and ends nothing', async () => {
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await askTextAgain('Kept?')).toBe(true);
+    const work = currentWork();
+    harness.platform.failNextWindow = true;
+    expect(() => startScreenCapture('ocr')).not.toThrow();
+    expect(stderr.mock.calls[0]?.[0]).toBe('Error processing screenshot');
+    expect(isCaptureActive()).toBe(false);
+    expect(currentWork()).toBeUndefined();
+    expect(work!.controller.signal.aborted).toBe(true);
   });
 
   test('a second capture replaces the first: one selection window, the new mode pushed', async () => {
