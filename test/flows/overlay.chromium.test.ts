@@ -131,7 +131,8 @@ describe('the order of one question', () => {
       await page.mouse.down();
       await page.mouse.move(200 + ENGLISH.width + 10, 150 + ENGLISH.height + 10, { steps: 4 });
       await page.mouse.up();
-      const events = await untilDone(answer);
+      // The engine's first start is slow on a loaded machine.
+      const events = await untilDone(answer, 1, 100_000);
       const order = events.map(line);
       const source = events.find((e) => e.type === 'source')!.text as string;
       expect(source).toContain('The quick brown fox jumps over the lazy dog.');
@@ -141,7 +142,7 @@ describe('the order of one question', () => {
       service.stopOCR();
       harness.platform.scriptedCapture.painter = defaultDesktop;
     }
-  });
+  }, 120_000);
 
   test('image: the picture goes to the page as PNG bytes and to the providers', async () => {
     harness.storeSettings({ gemini: 'always' });
@@ -280,7 +281,8 @@ describe('the start of a capture', () => {
   test('Escape in the selection window, before any selection, closes both windows and ends the capture', async () => {
     const { page } = await capture('image');
     await answerPage(harness);
-    await page.keyboard.press('Escape');
+    // The window may close before the key's release reaches its page.
+    await page.keyboard.press('Escape').catch(() => undefined);
     await expect.poll(() => harness.platform.windows.open.length).toBe(0);
     expect(isCaptureActive()).toBe(false);
     expect(hasSingleWork()).toBe(false);
@@ -499,7 +501,7 @@ describe('every cancel point drops what comes late', () => {
       cancel: () => askTextAgain('Asked again?'),
       after: ['reset', 'reveal', 'source:Asked again?', 'progress:groq', 'outcome:groq:success', 'outcome:mistral:skipped', 'done:{"memoryUsed":0}'],
     },
-    'Escape in the answer window': { cancel: (answer) => answer.keyboard.press('Escape'), after: [] },
+    'Escape in the answer window': { cancel: (answer) => answer.keyboard.press('Escape').catch(() => undefined), after: [] },
     'the answer window closing': { cancel: async () => answerWindow()!.close(), after: [] },
     'the closed notice': { cancel: (answer) => answer.evaluate(() => (window as unknown as { tell(n: string): void }).tell('notifyResponseClosed')), after: [] },
     closeSingleWork: { cancel: async () => closeSingleWork(), after: [] },

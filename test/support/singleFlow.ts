@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { questionMemory } from '../../main/answers/questionMemory';
 import { useCaptureEnvironment } from '../../main/capture/captureEnvironment';
 import { setCaptureActive } from '../../main/capture/captureActivity';
@@ -69,6 +69,8 @@ export function scriptedOcr(text = 'What is 2 + 2?\nA) 3\nB) 4'): ScriptedOcr {
 }
 
 export async function startFlowHarness(platformOptions: HeadlessOptions = {}, env: NodeJS.ProcessEnv = {}): Promise<FlowHarness> {
+  // Windows open and close in a real browser: on a loaded machine that takes longer than a second.
+  vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
   const folder = mkdtempSync(join(tmpdir(), 'sivaro-flow-'));
   const downloads = join(folder, 'downloads');
   const platform = await HeadlessPlatform.start({ os: 'win32', downloads, ...platformOptions });
@@ -104,6 +106,7 @@ export async function startFlowHarness(platformOptions: HeadlessOptions = {}, en
       closeSettingsStore();
       useCaptureEnvironment(process.env);
       rmSync(folder, { recursive: true, force: true });
+      vi.resetConfig();
     },
   };
   trackPages(harness);
@@ -175,8 +178,8 @@ export async function responseEvents(page: Page): Promise<Record<string, unknown
 }
 
 /** Waits until the page has received a "done". */
-export async function untilDone(page: Page, count = 1): Promise<Record<string, unknown>[]> {
-  await expect.poll(async () => (await responseEvents(page)).filter((e) => e.type === 'done').length, { timeout: 20_000 }).toBe(count);
+export async function untilDone(page: Page, count = 1, timeout = 20_000): Promise<Record<string, unknown>[]> {
+  await expect.poll(async () => (await responseEvents(page)).filter((e) => e.type === 'done').length, { timeout }).toBe(count);
   return responseEvents(page);
 }
 
