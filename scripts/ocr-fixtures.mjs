@@ -32,6 +32,23 @@ const fixtures = [
       '<div style="display: inline-block; margin-top: 16px; border: 2px dashed #111; padding: 14px 30px; font-size: 30px; letter-spacing: 6px;">3x + 7 = 22</div>',
   },
   { name: 'blank', style: 'width: 240px; height: 120px;', body: '' },
+  // A page of four numbered questions in two columns: two plain ones, one with a formula and one
+  // with a drawing beside its text.
+  {
+    name: 'questions',
+    style: `${latin} width: 952px; height: 712px; line-height: 1.45; display: flex; gap: 72px;`,
+    html:
+      '<div style="width: 440px;">' +
+      '<p style="margin: 16px 0 0;">1. A train leaves the station at noon and travels west at sixty miles per hour. How far has it gone by three o\u2019clock?</p>' +
+      '<p style="margin: 120px 0 0;">2. Solve the equation for x:</p>' +
+      '<p style="margin: 8px 0 0 40px; font-size: 26px;">3x + 7 = 22</p>' +
+      '</div>' +
+      '<div style="width: 440px;">' +
+      '<p style="margin: 16px 0 0;">3. Name the largest planet of the solar system and the star that it travels around.</p>' +
+      '<p style="margin: 120px 0 0;">4. How many sides and corners does the shape drawn below have in all?</p>' +
+      '<svg width="220" height="160" style="margin: 16px 0 0 60px;"><polygon points="110,8 212,60 172,152 48,152 8,60" fill="none" stroke="#111" stroke-width="6"/></svg>' +
+      '</div>',
+  },
 ];
 
 mkdirSync(out, { recursive: true });

@@ -3,20 +3,11 @@
 import { join } from 'node:path';
 import { SerialWorker } from '../../utils/serialWorker';
 import { fixLatinTwins, inkBands, preferredReading, uncoveredBands, type LineSpan } from '../../utils/ocrCoverage';
+import type { LayoutLine } from '../../utils/multiLayout';
 import ocrLanguages from '../../utils/ocrLanguages.json';
 import { getLanguage } from '../settings/settings';
 import { decodePng } from '../system/imageCodec';
 import { tesseractEngine, type OcrEngine, type OcrEngineWorker, type OcrResult } from './ocrEngine';
-
-/** One line the engine found on a page, with its box in page pixels. */
-export interface LayoutLine {
-  text: string;
-  confidence: number;
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
 
 /** The engine's worker and the interface language its data were loaded for. */
 interface OcrWorkerRecord {
