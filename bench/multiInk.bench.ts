@@ -3,23 +3,12 @@
 import { inkRatio } from '../main/flows/multiInk';
 import type { LayoutLine, RegionRect } from '../utils/multiLayout';
 import { compare } from './harness';
+import { strokedPaper } from './paper';
 
 const WIDTH = 3840;
 const HEIGHT = 2160;
 
-// Light paper with rows of dark strokes, 16 rows of ink in every 44.
-function paper(width: number, height: number): Uint8Array {
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const v = y % 44 < 16 && (x * 7 + y * 13) % 23 < 9 ? 24 : 246;
-      data.set([v, v, (v + 30) & 255, 255], (y * width + x) * 4);
-    }
-  }
-  return data;
-}
-
-const page = { data: paper(WIDTH, HEIGHT), width: WIDTH, height: HEIGHT };
+const page = { data: strokedPaper(WIDTH, HEIGHT), width: WIDTH, height: HEIGHT };
 
 // Three columns of four boxes; in each box a line over every stroke row of its upper half.
 const boxes: { box: RegionRect; lines: LayoutLine[] }[] = [];

@@ -9,6 +9,7 @@ import { ocrLanguageString, OcrService } from '../main/ocr/ocr';
 import { tesseractEngine, type OcrEngine } from '../main/ocr/ocrEngine';
 import { inkBands } from '../utils/ocrCoverage';
 import { compare, compareAsync } from './harness';
+import { strokedPaper } from './paper';
 
 const root = process.cwd();
 const dataFolder = join(root, 'ocr-data');
@@ -16,21 +17,9 @@ const fixtures = join(root, 'test/fixtures/ocr');
 const crop = join(fixtures, 'english.png');
 const NINE = ocrLanguageString('en');
 
-// A 4K page: light paper with rows of dark strokes, 16 rows of ink in every 44.
-function page(width: number, height: number): Uint8Array {
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const v = y % 44 < 16 && (x * 7 + y * 13) % 23 < 9 ? 24 : 246;
-      data.set([v, v, (v + 30) & 255, 255], (y * width + x) * 4);
-    }
-  }
-  return data;
-}
-
 const WIDTH = 3840;
 const HEIGHT = 2160;
-const bitmap = page(WIDTH, HEIGHT);
+const bitmap = strokedPaper(WIDTH, HEIGHT);
 compare({
   name: 'inkBands on a 4K page vs summing its bytes (goal at most 3×)',
   subject: () => inkBands(bitmap, WIDTH, HEIGHT),
