@@ -8,6 +8,7 @@ import { isInstallingUpdate, setInstallingUpdate } from '../system/installState'
 import { startErrorReports } from '../answers/errorReports';
 import { startMemory } from '../answers/memoryService';
 import { registerOverlayIpc } from '../flows/overlay';
+import { registerHistoryIpc } from '../flows/historyOperations';
 import { startModelCatalog, stopModelCatalog } from '../providers/modelCatalogService';
 import { stopOCR } from '../ocr/ocr';
 import { registerRendererProtocol, registerRendererScheme } from '../pages/pageScheme';
@@ -122,6 +123,7 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
       }),
   });
   steps.push({ name: 'registerOverlayIpc', run: () => registerOverlayIpc() });
+  steps.push({ name: 'registerHistoryIpc', run: registerHistoryIpc });
   steps.push({ name: 'startErrorReports', run: () => startErrorReports() });
   steps.push({ name: 'startMemory', run: startMemory });
   steps.push({ name: 'registerShutdown', run: () => registerShutdown(options.quitCancelCheckMs ?? QUIT_CANCEL_CHECK_MS) });

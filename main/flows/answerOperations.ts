@@ -17,7 +17,7 @@ import { writeFileAtomic } from '../system/atomicWrite';
 import { join } from 'node:path';
 import { answerWindow, reportContentSize } from './answerWindow';
 import type { SingleQuestionWork } from './overlay';
-import { activeRecorder, type FollowUpRecord } from './questionRecorder';
+import type { FollowUpRecord } from './historyRecording';
 
 export interface AnswerOperationsContext {
   currentWork(): SingleQuestionWork | undefined;
@@ -67,7 +67,7 @@ export function registerAnswerOperations(context: AnswerOperationsContext): void
     if (context.currentWork() === work && work.answered) {
       rememberQuestion(question.mode === 'image' ? 'image' : 'ocr', question, [...work.answers.values()], questionContext);
     }
-    if (!cancelled) activeRecorder()?.recordRetry(work.historyId, outcome);
+    if (!cancelled) work.history.retry(outcome).catch(() => undefined);
     return outcome;
   });
 
@@ -91,7 +91,7 @@ export function registerAnswerOperations(context: AnswerOperationsContext): void
       const head = { provider, model: outcome.model, question: asked, at: new Date().toISOString() };
       const record: FollowUpRecord =
         result.status === 'success' ? { ...head, status: 'success', answer: result.answer } : { ...head, status: 'error', message: result.message };
-      activeRecorder()?.recordFollowUp(work.historyId, record);
+      work.history.followUp(record).catch(() => undefined);
     }
     return result;
   });

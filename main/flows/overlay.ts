@@ -42,7 +42,7 @@ import {
   whenAnswerWindowCloses,
 } from './answerWindow';
 import { registerAnswerOperations } from './answerOperations';
-import { activeRecorder } from './questionRecorder';
+import { createQuestionHistory, latestOutcomes, type QuestionHistory } from './historyRecording';
 
 /** Between a selection and the answer window, and between that window and a display's bottom. */
 export const PLACEMENT_GAP = 10;
@@ -73,6 +73,8 @@ export interface SingleQuestionWork {
   readonly settleCapture: boolean;
   answered: boolean;
   historyId: string | undefined;
+  /** Its history entry, which retries and follow-ups that settle before it exists wait for. */
+  readonly history: QuestionHistory;
 }
 
 export interface OverlayOptions {
@@ -180,6 +182,7 @@ function newWork(mode: CaptureMode, selector: PlatformWindow | undefined, contex
     settleCapture: x11Display !== undefined,
     answered: false,
     historyId: undefined,
+    history: createQuestionHistory(),
   };
 }
 
@@ -355,8 +358,8 @@ async function asking(work: SingleQuestionWork, input: QuestionInput, mode: Memo
   });
   work.answered = true;
   rememberQuestion(mode, input, [...work.answers.values()], context);
-  const recorder = activeRecorder();
-  if (recorder) work.historyId = await recorder.recordQuestion(mode, input, result.results);
+  // A retry that settled while the question was asked has replaced its provider's first answer.
+  work.historyId = await work.history.record(mode, input, latestOutcomes(result.results, work.answers));
 }
 
 async function afterSelection(work: SingleQuestionWork, selection: Rect): Promise<void> {

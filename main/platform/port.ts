@@ -281,7 +281,7 @@ export interface PlatformApp {
   getLocale(): string;
   isReady(): boolean;
   whenReady(): Promise<void>;
-  getPath(name: 'appData' | 'userData' | 'downloads'): string;
+  getPath(name: 'appData' | 'userData' | 'downloads' | 'documents'): string;
   setPath(name: 'userData', path: string): void;
   setAppUserModelId(id: string): void;
   /** False when another instance holds the lock; that instance is told of this start. */

@@ -11,6 +11,7 @@ export interface HeadlessAppOptions {
   version?: string;
   appData?: string;
   downloads?: string;
+  documents?: string;
   /** Called by exit(); a test process keeps running unless it passes process.exit. */
   onExit?: (code: number) => void;
 }
@@ -57,6 +58,7 @@ export class HeadlessApp implements PlatformApp {
     this.locale = options.locale ?? 'en-US';
     this.paths.set('appData', options.appData ?? join(tmpdir(), 'sivaro-headless-appdata'));
     this.paths.set('downloads', options.downloads ?? join(tmpdir(), 'sivaro-headless-downloads'));
+    this.paths.set('documents', options.documents ?? join(tmpdir(), 'sivaro-headless-documents'));
   }
 
   getVersion = () => this.options.version ?? '1.0.0';
@@ -69,7 +71,7 @@ export class HeadlessApp implements PlatformApp {
     this.readyResolve();
   }
 
-  getPath(name: 'appData' | 'userData' | 'downloads'): string {
+  getPath(name: 'appData' | 'userData' | 'downloads' | 'documents'): string {
     const path = this.paths.get(name);
     if (path === undefined) throw new Error(`no path for ${name}`);
     return path;
