@@ -63,23 +63,28 @@ const entryBytes = new WeakMap<HistoryEntry, Uint8Array>();
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
-
-function bytesOf(entry: HistoryEntry): Uint8Array {
-  let bytes = entryBytes.get(entry);
-  if (bytes === undefined) {
-    bytes = Buffer.from(JSON.stringify(entry));
-    entryBytes.set(entry, bytes);
-  }
-  return bytes;
-}
+// Encoding entries not written before (all of them, at the first write after loading) gives the
+// event loop a turn after about this many bytes.
+const ENCODED_BETWEEN_TURNS = 4 * 1024 * 1024;
 
 /** The list's compact JSON as chunks in order. */
-function listChunks(entries: readonly HistoryEntry[]): Uint8Array[] {
+async function listChunks(entries: readonly HistoryEntry[]): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [OPEN];
-  entries.forEach((entry, i) => {
+  let encoded = 0;
+  for (const [i, entry] of entries.entries()) {
     if (i > 0) chunks.push(COMMA);
-    chunks.push(bytesOf(entry));
-  });
+    let bytes = entryBytes.get(entry);
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(entry));
+      entryBytes.set(entry, bytes);
+      encoded += bytes.byteLength;
+      if (encoded >= ENCODED_BETWEEN_TURNS) {
+        encoded = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    chunks.push(bytes);
+  }
   chunks.push(CLOSE);
   return chunks;
 }
@@ -245,10 +250,13 @@ class FileHistoryStore implements HistoryStore {
     return entries;
   }
 
-  /** Takes the list as it is now; it reaches the file after every earlier write has settled. */
+  /**
+   * Takes the list as it is now; it reaches the file after every earlier write has settled. The
+   * entries themselves never change, so holding them is holding the text they will be written as.
+   */
   private write(): Promise<void> {
-    const chunks = listChunks(this.entries ?? []);
-    const written = this.writes.then(() => this.writeChunks(chunks));
+    const snapshot = [...(this.entries ?? [])];
+    const written = this.writes.then(async () => this.writeChunks(await listChunks(snapshot)));
     this.writes = written.catch(() => undefined);
     return written;
   }

@@ -266,6 +266,17 @@ describe('thumbnails', () => {
     expect(onDisk()).toEqual([]);
     expect(readdirSync(join(folder, 'history'))).toEqual([]);
   });
+  test('a removal whose write fails still deletes the picture; the next write carries the removal', async () => {
+    const history = store();
+    const image = await history.add({ mode: 'image', image: Buffer.from('1') }, []);
+    rmSync(historyFile());
+    mkdirSync(join(historyFile(), 'blocker'), { recursive: true });
+    await expect(history.remove(image)).rejects.toThrow();
+    expect(existsSync(thumbnailFile(image))).toBe(false);
+    rmSync(historyFile(), { recursive: true });
+    const next = await history.add({ mode: 'ocr', text: 'q' }, []);
+    expect(onDisk().map((entry) => entry.id)).toEqual([next]);
+  });
 });
 
 describe('search and pages', () => {
