@@ -113,6 +113,7 @@ describe('guards', () => {
   test('openHistory: the answer and multi windows only; it opens the settings window at the history', async () => {
     expect(await call('settings', 'openHistory')).toEqual({ ok: false, message: UNTRUSTED_SENDER });
     expect(await call('about', 'openHistory')).toEqual({ ok: false, message: UNTRUSTED_SENDER });
+    expect(await call('multi', 'openHistory')).toEqual({ ok: true, value: true });
     expect(await call('response', 'openHistory')).toEqual({ ok: true, value: true });
     const opened = settingsWindow();
     expect(opened).toBeDefined();
