@@ -14,6 +14,8 @@ fi
 # The capture test runs against a real X server (Xvfb) and reads it with xwd.
 command -v Xvfb >/dev/null 2>&1 || packages+=(xvfb)
 command -v xwd >/dev/null 2>&1 || packages+=(x11-apps)
+# Export tests read the printed PDFs back with pdfinfo, pdftotext and pdftoppm.
+command -v pdftotext >/dev/null 2>&1 || packages+=(poppler-utils)
 if [ ${#packages[@]} -gt 0 ]; then
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq

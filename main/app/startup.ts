@@ -8,6 +8,7 @@ import { isInstallingUpdate, setInstallingUpdate } from '../system/installState'
 import { startErrorReports } from '../answers/errorReports';
 import { startMemory } from '../answers/memoryService';
 import { registerOverlayIpc } from '../flows/overlay';
+import { registerAnswerExportIpc } from '../flows/answerExport';
 import { registerHistoryIpc } from '../flows/historyOperations';
 import { startModelCatalog, stopModelCatalog } from '../providers/modelCatalogService';
 import { stopOCR } from '../ocr/ocr';
@@ -123,6 +124,7 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
       }),
   });
   steps.push({ name: 'registerOverlayIpc', run: () => registerOverlayIpc() });
+  steps.push({ name: 'registerAnswerExportIpc', run: () => registerAnswerExportIpc() });
   steps.push({ name: 'registerHistoryIpc', run: registerHistoryIpc });
   steps.push({ name: 'startErrorReports', run: () => startErrorReports() });
   steps.push({ name: 'startMemory', run: startMemory });

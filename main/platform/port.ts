@@ -314,8 +314,34 @@ export interface PlatformSecureStorage {
 // ---- Shell ---------------------------------------------------------------------------------
 
 export interface PlatformShell {
-  /** Opens an address in the user's browser; rejects when the system cannot. */
+  /** Opens an address in the user's programs (a web page in the browser, a mail link in the mail program); rejects when the system cannot. */
   openExternal(url: string): Promise<void>;
+}
+
+// ---- Printing -------------------------------------------------------------------------------
+
+/** Page margins in millimetres. */
+export interface PdfMargins {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export interface PdfPrintOptions {
+  pageSize: 'A4';
+  printBackground: boolean;
+  /** Given explicitly: the platforms' own defaults differ (Letter, margins of their own). */
+  margins: PdfMargins;
+}
+
+export interface PlatformPrinting {
+  /**
+   * Loads the address in a hidden page with scripts off, sandboxed and apart from the core, and
+   * prints it to PDF. Rejects when the page does not load that very address (a failed or
+   * blocked load) or printing fails. The page is destroyed in every case.
+   */
+  printToPdf(url: string, options: PdfPrintOptions): Promise<Uint8Array>;
 }
 
 // ---- Application updater -------------------------------------------------------------------
@@ -383,6 +409,7 @@ export interface Platform {
   dialogs: PlatformDialogs;
   secureStorage: PlatformSecureStorage;
   shell: PlatformShell;
+  printing: PlatformPrinting;
   updates: PlatformUpdates;
   powerSave: PlatformPowerSave;
 }

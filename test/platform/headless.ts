@@ -24,6 +24,7 @@ import { FakeSecureStorage } from './fakeSecureStorage';
 import { CountingPowerSave, RecordingShell } from './fakeSystem';
 import { FakeWindow } from './fakeWindow';
 import { HeadlessApp, type HeadlessAppOptions } from './headlessApp';
+import { HeadlessPrinting } from './headlessPrinting';
 import { ScriptedUpdater } from './scriptedUpdater';
 import { ScriptedScreenCapture } from './scriptedScreenCapture';
 
@@ -335,6 +336,7 @@ export class HeadlessPlatform implements Platform {
   readonly app: HeadlessApp;
   readonly secureStorage: FakeSecureStorage;
   readonly shell = new RecordingShell();
+  readonly printing: HeadlessPrinting;
   readonly powerSave = new CountingPowerSave();
   /** Every updater the core created, newest last. */
   readonly updaters: ScriptedUpdater[] = [];
@@ -369,6 +371,11 @@ export class HeadlessPlatform implements Platform {
     this.screenCapture = options.screenCapture ?? this.scriptedCapture;
     this.app = new HeadlessApp(options, () => [...this.windows.open]);
     this.secureStorage = new FakeSecureStorage('this-machine', this.app.os);
+    this.printing = new HeadlessPrinting(() => {
+      const browser = context.browser();
+      if (!browser) throw new Error('no browser to print with');
+      return browser;
+    });
     const errorBoxes: { title: string; content: string }[] = [];
     const messageBoxes: MessageBoxCall[] = [];
     const messageBoxAnswers: number[] = [];

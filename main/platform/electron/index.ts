@@ -2,6 +2,7 @@ import { app, dialog, powerSaveBlocker, safeStorage, session, shell } from 'elec
 import type { Platform } from '../port';
 import { electronApp, electronDock } from './app';
 import { electronIpc } from './ipc';
+import { electronPrinting } from './printing';
 import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
 import { electronUpdates } from './updater';
@@ -66,6 +67,7 @@ export function createElectronPlatform(): Platform {
       decryptString: (bytes) => safeStorage.decryptString(Buffer.from(bytes)),
     },
     shell: { openExternal: (url) => shell.openExternal(url) },
+    printing: electronPrinting,
     updates: electronUpdates,
     powerSave: {
       start: () => powerSaveBlocker.start('prevent-app-suspension'),
