@@ -12,6 +12,7 @@ import { registerAnswerExportIpc } from '../flows/answerExport';
 import { registerHistoryIpc } from '../flows/historyOperations';
 import { startModelCatalog, stopModelCatalog } from '../providers/modelCatalogService';
 import { stopOCR } from '../ocr/ocr';
+import { registerImageViewerIpc } from '../flows/imageViewer';
 import { registerRendererProtocol, registerRendererScheme } from '../pages/pageScheme';
 import { useCaptureEnvironment } from '../capture/captureEnvironment';
 import { registerForScreenRecording, showScreenPermissionGuidance } from '../capture/screenPermission';
@@ -124,6 +125,7 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
       }),
   });
   steps.push({ name: 'registerOverlayIpc', run: () => registerOverlayIpc() });
+  steps.push({ name: 'registerImageViewerIpc', run: registerImageViewerIpc });
   steps.push({ name: 'registerAnswerExportIpc', run: () => registerAnswerExportIpc() });
   steps.push({ name: 'registerHistoryIpc', run: registerHistoryIpc });
   steps.push({ name: 'startErrorReports', run: () => startErrorReports() });

@@ -64,9 +64,9 @@ const pageOf = (window: unknown) => platform!.page(window as HeadlessWindow);
 
 describe('the ready sequence', () => {
   test.each([
-    ['linux', ['registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
-    ['darwin', ['registerRendererProtocol', 'registerForScreenRecording', 'hideDock', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
-    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['linux', ['registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['darwin', ['registerRendererProtocol', 'registerForScreenRecording', 'hideDock', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
   ])('runs its steps in order on %s', async (os, expected) => {
     const ran: string[] = [];
     const observe = (steps: ReadyStep[]) => steps.map((s) => ({ ...s, run: () => (ran.push(s.name), s.run()) }));
@@ -77,7 +77,7 @@ describe('the ready sequence', () => {
     expect(platform!.app.menuRemoved).toBe(os === 'win32');
   });
 
-  test.each(['registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders'])(
+  test.each(['registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders'])(
     'a failure in %s ends start-up with the initialisation error',
     async (failing) => {
       const ran: string[] = [];
