@@ -63,7 +63,7 @@ const guard: TrustedGuard = { pages: ['image-viewer'], window: () => held?.windo
 
 export function registerImageViewerIpc(): void {
   handleTrusted('getImagePreview', guard, (): ImagePreview => {
-    if (!held) throw new Error(IMAGE_PREVIEW_UNAVAILABLE);
+    if (!held || held.png.byteLength === 0) throw new Error(IMAGE_PREVIEW_UNAVAILABLE);
     return { imageBase64: Buffer.from(held.png).toString('base64'), language: getLanguage() };
   });
   onTrusted('closeImagePreview', guard, () => {
