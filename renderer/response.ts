@@ -252,6 +252,7 @@ function start(bridge: ResponseBridge): void {
   const page = createPage(bridge);
   const { dom, state } = page;
   applyMotion(page, true);
+  page.shared.initTheme(dom.theme);
   bridge.onResponseEvent((event) => {
     handleEvent(page, event);
     page.fit();

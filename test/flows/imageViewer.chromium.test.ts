@@ -1,5 +1,5 @@
 // The image preview: its window's geometry and lifetime in the core, and its page in Chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -211,6 +211,16 @@ describe('the viewer page', () => {
       (window as unknown as { sivaro: { getImagePreview(): Promise<unknown> } }).sivaro.getImagePreview().then(() => 'ok', (e: Error) => e.message),
     );
     expect(message).toBe('Image preview is unavailable');
+  });
+
+  test.each(['light', 'dark'] as const)('the look in %s', async (scheme) => {
+    const page = await open(640, 400, { width: 840, height: 540 });
+    await page.emulateMedia({ colorScheme: scheme });
+    const folder = join(__dirname, '..', '..', 'test-artifacts', 'image-viewer');
+    mkdirSync(folder, { recursive: true });
+    await page.screenshot({ path: join(folder, `${scheme}.png`) });
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('image')!).backgroundColor)).toBe('rgb(255, 255, 255)');
   });
 
   test.each([

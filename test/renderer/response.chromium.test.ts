@@ -1,5 +1,7 @@
 // The answer window's page in Chromium: event scripts as the core sends them, checked as a
 // summary of what the page shows; retries, flashes, notices and size reports.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/port';
@@ -324,5 +326,48 @@ describe('size reports', () => {
       return Math.ceil(high('header') + pick('answers').scrollHeight + high('footer') + parseFloat(viewport.paddingTop) + parseFloat(viewport.paddingBottom) + 2);
     });
     expect(harness.sizes).toEqual([{ width: 440, height }]);
+  });
+});
+
+describe('the look', () => {
+  const ARTIFACTS = join(__dirname, '..', '..', 'test-artifacts', 'response');
+  const scene = (long: boolean) => [
+    reset,
+    { type: 'reveal', animationsEnabled: true },
+    { type: 'source', text: long ? 'Which of these is the capital of Australia? '.repeat(12) : 'What is 2 + 2?' },
+    progress('Asking', ['groq', 'gemini', 'mistral', 'claude']),
+    success('groq', long ? 'Canberra, founded as a planned capital in 1913 and seat of the federal parliament' : 'B) 4', { reason: 'Two and two make four.' }),
+    success('gemini', '4', { confidence: 95 }),
+    failure('mistral', 'HTTP 503: upstream overloaded'),
+    { type: 'outcome', outcome: { provider: 'claude', status: 'skipped', message: 'Skipped' } },
+    done({ triggerReason: 'triggerDisagreement', documentName: 'chapter-3.docx' }),
+  ];
+  test.each([
+    ['light', 'light', true, false, 440],
+    ['dark', 'dark', true, false, 440],
+    ['light-still', 'light', false, false, 440],
+    ['dark-long', 'dark', true, true, 440],
+    ['narrow', 'light', true, true, 360],
+  ] as const)('%s', async (name, scheme, motion, long, width) => {
+    await fresh();
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.setViewportSize({ width, height: 900 });
+    window.contents.send('onPanelAnimations', motion);
+    await run(scene(long));
+    if (!motion) await harness.send(window, { type: 'reveal', animationsEnabled: false });
+    await page.locator('.fold-summary').first().click();
+    await expect.poll(() => page.locator('.fold').first().getAttribute('open')).toBe('');
+    await frames(page);
+    const height = harness.sizes.at(-1)!.height as number;
+    await page.setViewportSize({ width, height });
+    await frames(page);
+    // At the reported height the whole answer area shows without scrolling.
+    expect(await page.evaluate(() => document.getElementById('viewport')!.scrollHeight - document.getElementById('viewport')!.clientHeight)).toBeLessThanOrEqual(0);
+    await page.evaluate(() => document.getAnimations().forEach((animation) => animation.finish()));
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: 'disabled' });
+    // Nothing in the answer area is wider than the window.
+    expect(await page.evaluate(() => document.getElementById('viewport')!.scrollWidth <= document.getElementById('viewport')!.clientWidth)).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
   });
 });
