@@ -28,7 +28,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.dispose();
 });
-afterEach(() => {
+afterEach(async () => {
+  // The clock belongs to the whole browser context: later pages need their time to flow.
+  await page?.clock.resume().catch(() => undefined);
   expect(harness.errors).toEqual([]);
   if (window && !window.isDestroyed()) window.destroy();
   harness.replies = defaultReplies();
