@@ -1,6 +1,7 @@
 // What the answer window's page asks of the core about the current question: retry one
-// provider, ask a follow-up, report its content size, save the captured picture, start a new
-// capture and say that it is closing. Each is served only to the answer window's own page.
+// provider, ask a follow-up, report its content size, save the captured picture, open it larger,
+// start a new capture and say that it is closing. Each is served only to the answer window's own
+// page.
 import type { ProviderOutcome } from '../../utils/answerTypes';
 import type { BridgeMemberName } from '../../utils/bridgeMembers';
 import { APP_NAME, uiText } from '../../utils/i18n';
@@ -108,6 +109,17 @@ export function registerAnswerOperations(context: AnswerOperationsContext): void
     });
     if (chosen.canceled || !chosen.filePath) return false;
     await writeFileAtomic(chosen.filePath, question.image);
+    return true;
+  });
+
+  handleTrusted('openResponseImagePreview' satisfies BridgeMemberName, ANSWER_GUARD, async () => {
+    const question = context.currentWork()?.question;
+    const window = answerWindow();
+    if (question?.mode !== 'image' || !window) throw new Error(uiText('imageSaveUnavailable'));
+    // The viewer is loaded on first use; the question or the window may change meanwhile.
+    const { showImageViewer } = await import('./imageViewer');
+    if (window.isDestroyed() || answerWindow() !== window || context.currentWork()?.question !== question) return false;
+    showImageViewer(question.image, window);
     return true;
   });
 

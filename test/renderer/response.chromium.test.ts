@@ -4,7 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { sendResponseEvent } from '../../main/flows/answerWindow';
 import type { PlatformWindow } from '../../main/platform/port';
+import type { ResponseEvent } from '../../utils/responseEvents';
 import { t } from '../../utils/i18n';
 import { defaultReplies, frames, startAnswerPage, summarize, type AnswerPageHarness, type PageSummary } from '../support/answerPage';
 
@@ -314,7 +316,7 @@ describe('size reports', () => {
     await page.clock.pauseAt(Date.now() + 1000);
     harness.sizes.length = 0;
     const providers = ['groq', 'gemini', 'openrouter', 'cloudflare', 'cerebras', 'mistral', 'openai', 'claude', 'local'];
-    for (const provider of providers) window.contents.send('onResponseEvent', success(provider, provider));
+    for (const provider of providers) sendResponseEvent(success(provider, provider) as ResponseEvent);
     // Every event has reached the page once this request is answered.
     await page.evaluate(() => (window as unknown as { sivaro: { getNotices(): Promise<unknown> } }).sivaro.getNotices());
     expect(await page.locator('.provider-row').count()).toBe(providers.length);

@@ -1,13 +1,14 @@
-// The answer window's page, built, in a window of the headless platform: events go to it the way
-// the core sends them, its size reports and calls are recorded, and the operations that the core
-// does not serve here answer from recorded stand-ins.
+// The answer window's page, built, in the core's own answer window over the headless platform:
+// events go through the window's real delivery, its size reports and calls are recorded, and the
+// operations answer from recorded stand-ins, for states the real core cannot reach on cue.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { registerRendererProtocol } from '../../main/pages/pageScheme';
-import { createRendererWindow } from '../../main/pages/rendererWindow';
+import { closeAnswerWindow, ensureAnswerWindow, sendResponseEvent } from '../../main/flows/answerWindow';
 import { handleTrusted, onTrusted, resetTrustedIpc } from '../../main/pages/trustedIpc';
 import { usePlatform } from '../../main/platform/current';
 import type { PlatformWindow } from '../../main/platform/port';
+import type { ResponseEvent } from '../../utils/responseEvents';
 import { HEADLESS_BASE, HeadlessPlatform } from '../platform/headless';
 
 const BUILT = join(__dirname, '..', '..', 'dist', 'renderer');
@@ -61,19 +62,23 @@ export async function startAnswerPage(options: { stand?: readonly string[] } = {
     replies: defaultReplies(),
     errors: [],
     async open() {
-      const win = createRendererWindow('response', { width: 440, height: 600, keepOnScreen: false });
-      if (!(await win.loaded)) throw new Error('response did not load');
-      const page = await platform.page(win.window);
+      // The core's own answer window, fed through its own delivery.
+      closeAnswerWindow();
+      const window = ensureAnswerWindow();
+      const page = await platform.page(window);
       page.on('pageerror', (error) => harness.errors.push(error.message));
+      await page.setViewportSize({ width: 440, height: 600 });
+      await page.waitForFunction(() => document.readyState === 'complete' && document.documentElement.lang !== '');
       await frames(page);
-      return { page, window: win.window };
+      return { page, window };
     },
     async send(window, ...events) {
-      for (const event of events) window.contents.send('onResponseEvent', event);
+      for (const event of events) sendResponseEvent(event as ResponseEvent);
       // A request after the events: once answered, every event has been handled.
       await frames(await platform.page(window));
     },
     async dispose() {
+      closeAnswerWindow();
       await platform.dispose();
       usePlatform(undefined);
       resetTrustedIpc();
