@@ -224,7 +224,8 @@ describe('the viewer page', () => {
   });
 
   test.each([
-    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    // The page closes on the key's press: its release may find no page any more.
+    ['Escape', (page: Page) => page.keyboard.down('Escape').catch(() => undefined)],
     ['Close', (page: Page) => page.locator('#close').click()],
   ])('%s closes only the viewer', async (_name, act) => {
     const other = platform.windows.create({ width: 200, height: 200 });

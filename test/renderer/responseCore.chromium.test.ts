@@ -100,7 +100,7 @@ describe('with the real core', () => {
     const src = await shown.locator('#image').getAttribute('src');
     expect(src).toBe(`data:image/png;base64,${Buffer.from(question.image).toString('base64')}`);
     // Escape in the viewer closes the viewer only.
-    await shown.keyboard.press('Escape');
+    await shown.keyboard.down('Escape').catch(() => undefined);
     await expect.poll(() => viewer.isDestroyed()).toBe(true);
     expect(answerWindow()?.isDestroyed()).toBe(false);
   });
