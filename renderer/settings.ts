@@ -1,0 +1,74 @@
+// The settings window. The frame (panels, navigation, status line, relabelling) is built
+// here from the pieces in settings/; each card lives in a module of its own and adds itself
+// to its panel. The page keeps view state only: every setting comes from the core and goes
+// back through the bridge.
+//
+// Start-up order: build the panels and every card with English texts, subscribe to the core's
+// events, then publish the shell's operations as `SivaroSettings` for the pieces that load and
+// save the form and for tests that drive the page.
+import { initTheme } from './answer-shared/theme';
+import { buildAppearance } from './settings/appearance';
+import { subscribe } from './settings/bridge';
+import { buildDocumentCard, chooseReferenceDocument, showDocumentInfo } from './settings/documentCard';
+import { disarmReset, scheduleAutosave } from './settings/formChanges';
+import { buildMemoryCard, renderMemory } from './settings/memoryCard';
+import { relabelMarked } from './settings/labels';
+import { renderNotices } from './settings/notices';
+import { localeTag, state, text } from './settings/pageState';
+import { buildPanels, element, followSection, navigate, shownPanel, showProvider } from './settings/panels';
+import { buildProvidersPanel } from './settings/providersPanel';
+import { applyStatic, onRelabel, windowTitle } from './settings/relabel';
+import { buildShortcutEditor, renderShortcut, shortcutKeys, shortcutName, shortcutValues, showShortcuts, stopRecording } from './settings/shortcutEditor';
+import { showStatus } from './settings/status';
+
+/** The language select changed: re-word the page, then store the choice like any change. */
+function switchLanguage(): void {
+  showStatus('', '');
+  applyStatic();
+  disarmReset();
+  scheduleAutosave();
+}
+
+function start(): void {
+  initTheme();
+  buildPanels();
+  buildProvidersPanel();
+  buildMemoryCard();
+  buildDocumentCard();
+  buildShortcutEditor();
+  buildAppearance({ onLanguage: switchLanguage });
+  onRelabel('notices', renderNotices);
+  renderNotices();
+  relabelMarked(document);
+  document.getElementById('sections')!.setAttribute('aria-label', text('settingsSections'));
+  document.title = windowTitle();
+  subscribe('onSettingsNavigation', followSection);
+
+  Object.defineProperty(window, 'SivaroSettings', {
+    enumerable: true,
+    value: Object.freeze({
+      state,
+      text,
+      localeTag,
+      showStatus,
+      navigate,
+      shownPanel,
+      showProvider,
+      followSection,
+      applyStatic,
+      renderNotices,
+      element,
+      showShortcuts,
+      shortcutValues,
+      shortcutKeys,
+      shortcutName,
+      renderShortcut,
+      stopRecording,
+      renderMemory,
+      showDocumentInfo,
+      chooseReferenceDocument,
+    }),
+  });
+}
+
+start();

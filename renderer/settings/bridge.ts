@@ -1,0 +1,44 @@
+// The bridge members the settings page calls. The preload installs the bridge before any page
+// script runs; without it (a page opened outside the app) the page still renders English.
+import type { MemoryStatus } from '../../utils/memoryTypes';
+
+type Unsubscribe = () => void;
+type Listener = (payload: unknown) => void;
+
+export interface SettingsBridge {
+  t(language: string, key: string, values?: Readonly<Record<string, unknown>>): string;
+  normalizeLanguage(value: unknown): string;
+  getConfig(): Promise<unknown>;
+  openProductLink(name: string): Promise<unknown>;
+  openNoticeLink(id: string): Promise<unknown>;
+  dismissNotice(id: string): Promise<unknown>;
+  suspendShortcuts(suspended: boolean): Promise<unknown>;
+  getMemoryStatus(): Promise<MemoryStatus>;
+  clearMemory(): Promise<MemoryStatus>;
+  forgetMemory(position: number): Promise<MemoryStatus>;
+  importReferenceDocument(): Promise<unknown>;
+  removeReferenceDocument(): Promise<unknown>;
+  onSettingsNavigation(listener: Listener): Unsubscribe;
+  onMemoryChanged(listener: Listener): Unsubscribe;
+  onUiTheme(listener: Listener): Unsubscribe;
+}
+
+export function settingsBridge(): SettingsBridge | undefined {
+  return (globalThis as { sivaro?: SettingsBridge }).sivaro;
+}
+
+/** Calls a bridge request; a missing bridge or member counts as a failed call. */
+export function call<K extends keyof SettingsBridge>(name: K, ...args: Parameters<SettingsBridge[K]>): Promise<Awaited<ReturnType<SettingsBridge[K]>>> {
+  const member = settingsBridge()?.[name] as ((...a: unknown[]) => unknown) | undefined;
+  if (typeof member !== 'function') return Promise.reject(new Error('No bridge'));
+  try {
+    return Promise.resolve(member(...args)) as Promise<Awaited<ReturnType<SettingsBridge[K]>>>;
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/** Subscribes to a core event; without a bridge there are no events. */
+export function subscribe(name: 'onSettingsNavigation' | 'onMemoryChanged' | 'onUiTheme', listener: Listener): void {
+  settingsBridge()?.[name]?.(listener);
+}
