@@ -5,8 +5,8 @@
 import { relabelMarked, relabelPlaceholders } from './labels';
 import { state, text } from './pageState';
 
-const PIECE_STEPS = ['notices', 'history', 'updates', 'providers', 'document', 'shortcuts'] as const;
-export type RelabelStep = (typeof PIECE_STEPS)[number];
+/** The steps that pieces fill; `applyStatic` runs them at their fixed places. */
+export type RelabelStep = 'notices' | 'history' | 'updates' | 'providers' | 'document' | 'shortcuts';
 
 const steps = new Map<RelabelStep, () => void>();
 
