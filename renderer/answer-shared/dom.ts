@@ -40,7 +40,8 @@ function ariaText(node: HTMLElement, t: Translate): string {
   return suffix === undefined ? text : `${text}: ${suffix}`;
 }
 
-function storedValues(node: HTMLElement): Values | undefined {
+/** The values a labelled node was worded with, or none. */
+export function storedValues(node: HTMLElement): Values | undefined {
   const raw = node.dataset.labelValues;
   if (raw === undefined) return undefined;
   try {

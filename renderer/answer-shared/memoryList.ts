@@ -53,13 +53,19 @@ function tokenCount(tokens: unknown, language: string): string {
   return new Intl.NumberFormat(localeTag(language)).format(value);
 }
 
-export function buildMemoryList(status: MemoryStatus, options: MemoryListOptions): HTMLElement {
-  const list = el('div', 'memory-list');
+/** The numbered items alone, each with its forget button; the settings window shows them too. */
+export function buildMemoryItems(status: MemoryStatus, options: MemoryListOptions): HTMLOListElement {
   const items = el('ol', 'memory-items');
   const entries = Array.isArray(status?.items) ? status.items : [];
   entries.forEach((entry, index) => {
     if (typeof entry === 'object' && entry !== null) items.append(item(entry, index, options));
   });
+  return items;
+}
+
+export function buildMemoryList(status: MemoryStatus, options: MemoryListOptions): HTMLElement {
+  const list = el('div', 'memory-list');
+  const items = buildMemoryItems(status, options);
   const note = el('p', 'memory-note');
   labelled(note, 'memoryListNote', options.t, { tokens: tokenCount(status?.tokens, options.language) });
   list.append(items, note);

@@ -1,13 +1,9 @@
 // Elements built from plain text only, each carrying the message key it shows, so that the
 // relabelling can re-word it in place after a language switch.
-import { formatClock, formatNumber, text, type Values } from './pageState';
+import { el, storedValues } from '../answer-shared/dom';
+import { formatNumber, text, type Values } from './pageState';
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
+export { el };
 
 /** Sets a node's text, re-using its one text node, so a re-wording replaces no node. */
 export function setText(node: Node, value: string): void {
@@ -23,17 +19,6 @@ export function setText(node: Node, value: string): void {
 function worded(values: Values | undefined): Values | undefined {
   if (!values) return undefined;
   return Object.fromEntries(Object.entries(values).map(([name, value]) => [name, typeof value === 'number' ? formatNumber(value) : value]));
-}
-
-function storedValues(node: HTMLElement): Values | undefined {
-  const raw = node.dataset.labelValues;
-  if (raw === undefined) return undefined;
-  try {
-    const values: unknown = JSON.parse(raw);
-    return typeof values === 'object' && values !== null ? (values as Values) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Shows a message in a node and marks the node with its key and values. */
@@ -64,12 +49,6 @@ export function placeheld(node: HTMLInputElement | HTMLTextAreaElement, key: str
   node.placeholder = text(key, values);
 }
 
-/** A node showing a time as hour and minute in the page locale. */
-export function clocked(node: HTMLElement, at: string): void {
-  node.dataset.time = at;
-  setText(node, formatClock(at));
-}
-
 function ariaText(node: HTMLElement): string {
   const message = text(node.dataset.ariaKey ?? '');
   const suffix = node.dataset.ariaSuffix;
@@ -80,14 +59,13 @@ function within(root: ParentNode, selector: string): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(selector)];
 }
 
-/** Re-words every marked text, tooltip, accessible name, placeholder and time under a root. */
+/** Re-words every marked text, tooltip and accessible name under a root. */
 export function relabelMarked(root: ParentNode, skip: (node: HTMLElement) => boolean = () => false): void {
   for (const node of within(root, '[data-label-key]')) {
     if (!skip(node)) setText(node, text(node.dataset.labelKey!, worded(storedValues(node))));
   }
   for (const node of within(root, '[data-title-key]')) node.title = text(node.dataset.titleKey!);
   for (const node of within(root, '[data-aria-key]')) node.setAttribute('aria-label', ariaText(node));
-  for (const node of within(root, '[data-time]')) setText(node, formatClock(node.dataset.time));
 }
 
 export function relabelPlaceholders(root: ParentNode): void {

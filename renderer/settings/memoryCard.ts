@@ -1,10 +1,11 @@
 // The memory card of the answer panel: the two memory switches (form fields, stored by the
 // autosave) and what the core remembers now, with its cost, one forget button per question
 // and Clear memory. The card shows the core's status, the switches the form's values.
-import type { MemoryStatus, MemoryStatusItem } from '../../utils/memoryTypes';
+import type { MemoryStatus } from '../../utils/memoryTypes';
+import { buildMemoryItems } from '../answer-shared/memoryList';
 import { call, subscribe } from './bridge';
 import { card, switchRow } from './controls';
-import { clocked, el, labelled, named, titled } from './labels';
+import { el, labelled } from './labels';
 import { state, text } from './pageState';
 import { panelBody } from './panels';
 import { showStatus } from './status';
@@ -29,48 +30,13 @@ function takeStatus(value: unknown): void {
   if (isStatus(value)) state.memoryState = value;
 }
 
-function item(entry: MemoryStatusItem, index: number): HTMLLIElement {
-  const number = index + 1;
-  const image = entry.image === true || entry.mode === 'image';
-  const question = typeof entry.question === 'string' ? entry.question : '';
-  const hasQuestion = question !== '';
-  const li = el('li', 'memory-item');
-  const head = el('div', 'memory-head');
-  head.append(el('span', 'memory-number', String(number)));
-  const time = el('span', 'memory-time');
-  clocked(time, typeof entry.at === 'string' ? entry.at : '');
-  head.append(time);
-  if (image) {
-    const badge = labelled(el('span', 'badge'), hasQuestion ? 'memoryImageSummary' : 'historyImage');
-    if (hasQuestion) titled(badge, 'memoryImageSummaryHint');
-    head.append(badge);
-  }
-  const forget = el('button', 'button icon-button ghost memory-forget', '×');
-  forget.type = 'button';
-  titled(forget, 'memoryForget');
-  named(forget, 'memoryForget', String(number));
-  forget.addEventListener('click', () => {
-    call('forgetMemory', index)
-      .then((status) => {
-        takeStatus(status);
-        renderMemory();
-      })
-      .catch(() => undefined);
-  });
-  head.append(forget);
-  const line = el('p', 'memory-question');
-  if (hasQuestion) {
-    line.textContent = question;
-    if (image) titled(line, 'memoryImageSummaryHint');
-  } else if (image) {
-    line.classList.add('muted');
-    labelled(line, 'memoryImageNoSummary');
-  } else {
-    labelled(line, 'historyImageQuestion');
-  }
-  const answer = el('p', 'memory-answer', `→ ${typeof entry.answer === 'string' ? entry.answer : ''}`);
-  li.append(head, line, answer);
-  return li;
+function forget(index: number): void {
+  call('forgetMemory', index)
+    .then((status) => {
+      takeStatus(status);
+      renderMemory();
+    })
+    .catch(() => undefined);
 }
 
 export function renderMemory(): void {
@@ -87,8 +53,8 @@ export function renderMemory(): void {
   byId('memory-cost').hidden = !on;
   labelled(byId('memory-cost-text'), 'memoryCostWarning', { tokens: typeof status.tokens === 'number' ? status.tokens : 0 });
   const list = byId('memory-items');
-  const items = on && Array.isArray(status.items) ? status.items : [];
-  list.replaceChildren(...items.filter((entry) => typeof entry === 'object' && entry !== null).map(item));
+  const shown = on ? buildMemoryItems(status, { t: text, language: state.lang, onForget: forget }) : undefined;
+  list.replaceChildren(...(shown ? [...shown.children] : []));
   list.hidden = list.childElementCount === 0;
 }
 

@@ -60,10 +60,3 @@ export function formatNumber(value: unknown): string {
   if (!format) numberFormats.set(tag, (format = new Intl.NumberFormat(tag)));
   return format.format(number);
 }
-
-/** Hour and minute, two digits each, in the page locale; empty for no valid time. */
-export function formatClock(at: unknown): string {
-  const date = new Date(typeof at === 'string' ? at : Number.NaN);
-  if (Number.isNaN(date.getTime())) return '';
-  return new Intl.DateTimeFormat(localeTag(), { hour: '2-digit', minute: '2-digit' }).format(date);
-}
