@@ -6,6 +6,7 @@ import { basename, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { t, uiText } from '../../utils/i18n';
 import { MAX_DOCUMENT_CHARACTERS, type DocumentErrorKey, type ReferenceDocument } from '../../utils/referenceDocument';
+import { outsideArchive } from '../system/archivePath';
 import { archiveBytes, DocumentArchiveLimitError, validateDocumentArchive } from './documentArchive';
 
 export const MAX_DOCUMENT_FILE_BYTES = 15 * 1024 * 1024;
@@ -106,9 +107,9 @@ async function readAtMostLimit(handle: FileHandle, expected: number): Promise<Bu
   return whole;
 }
 
-function defaultWorkerScript(): string {
-  // The worker is bundled beside the core (see scripts/build.mjs).
-  return join(__dirname, 'documentWorker.js');
+/** The worker is bundled beside the core (see scripts/build.mjs); a thread reads it unpacked. */
+export function documentWorkerScript(bundleFolder: string = __dirname): string {
+  return outsideArchive(join(bundleFolder, 'documentWorker.js'));
 }
 
 /**
@@ -130,7 +131,7 @@ export function extractDocumentText(bytes: Uint8Array, seams: DocumentReaderSeam
     const unreadable = (cause: unknown): void => settle(new DocumentReadError('docUnreadable', { cause }));
     const timer = setTimeout(() => settle(new DocumentReadError('docTooComplex')), EXTRACTION_TIME_LIMIT_MS);
     try {
-      worker = new Worker(seams.workerScript ?? defaultWorkerScript(), {
+      worker = new Worker(seams.workerScript ?? documentWorkerScript(), {
         workerData: bytes,
         resourceLimits: WORKER_LIMITS,
       });

@@ -6,6 +6,7 @@ import { fixLatinTwins, inkBands, preferredReading, uncoveredBands, type LineSpa
 import type { LayoutLine } from '../../utils/multiLayout';
 import ocrLanguages from '../../utils/ocrLanguages.json';
 import { getLanguage } from '../settings/settings';
+import { outsideArchive } from '../system/archivePath';
 import { decodePng } from '../system/imageCodec';
 import { tesseractEngine, type OcrEngine, type OcrEngineWorker, type OcrResult } from './ocrEngine';
 
@@ -31,9 +32,12 @@ export function ocrLanguageString(language: string): string {
   return [own, ...[...OCR_CODES.values()].filter((code) => code !== own)].join('+');
 }
 
-/** The language data lie beside the folder of the core's own scripts, as the pages do. */
-export function defaultOcrDataFolder(): string {
-  return join(__dirname, '..', 'ocr-data');
+/**
+ * The language data lie beside the folder of the core's own scripts, as the pages do; the
+ * engine's thread reads them unpacked.
+ */
+export function defaultOcrDataFolder(bundleFolder: string = __dirname): string {
+  return outsideArchive(join(bundleFolder, '..', 'ocr-data'));
 }
 
 /** Lines trimmed, inner white space collapsed to one blank, empty lines dropped. */

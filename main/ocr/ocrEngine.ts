@@ -1,11 +1,12 @@
 // What the readings need of an OCR engine, and that engine over tesseract.js: a wasm build of
 // Tesseract in a worker thread, reading the LSTM data files of ocr-data/.
 import { createReadStream } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { createWorker, OEM, type Block, type Worker as TesseractWorker } from 'tesseract.js';
+import { outsideArchive } from '../system/archivePath';
 
 export interface OcrBox {
   x0: number;
@@ -107,6 +108,15 @@ export async function checkLanguageData(dataFolder: string, codes: readonly stri
   );
 }
 
+/**
+ * The engine's thread script. Left to itself the engine starts it from inside the application's
+ * archive, which a thread cannot read; the script, the wasm core it loads and the modules they
+ * require are unpacked beside it.
+ */
+export function tesseractWorkerScript(): string {
+  return outsideArchive(join(dirname(require.resolve('tesseract.js/package.json')), 'src', 'worker-script', 'node', 'index.js'));
+}
+
 export const tesseractEngine: OcrEngine = {
   async createWorker(languages, dataFolder) {
     await checkLanguageData(dataFolder, languages.split('+'));
@@ -115,6 +125,7 @@ export const tesseractEngine: OcrEngine = {
     const makingFailed = new Promise<never>((_, reject) => (failMaking = reject));
     makingFailed.catch(ignore);
     const making = createWorker(languages, OEM.LSTM_ONLY, {
+      workerPath: tesseractWorkerScript(),
       langPath: dataFolder,
       gzip: true,
       // The default cache writes the unpacked data files into the working folder.

@@ -60,9 +60,12 @@ const OPERATION_OF: Partial<Record<UpdateStatus, UpdateOperation>> = {
   installing: 'install',
 };
 
-/** The application manifest of this build; it lies two folders above both the bundle and the sources. */
-export function packagedMetadata(): Record<string, unknown> {
-  const value: unknown = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8'));
+/**
+ * The application manifest of this build; it lies two folders above both the bundle and the
+ * sources. Packaging adds `updateCapability` to the copy it ships; the working tree's has none.
+ */
+export function packagedMetadata(file: string = join(__dirname, '..', '..', 'package.json')): Record<string, unknown> {
+  const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (!isRecord(value)) throw new Error('Invalid application manifest');
   return value;
 }
