@@ -1,0 +1,158 @@
+// Holds the packager's configuration against the code: the release file names the update
+// service accepts, the feeds it reads, the files a thread reads by path (which must lie outside
+// the archive), the packaged update flag and the Linux desktop name. Every mismatch is one line
+// naming the file, target or key that no longer fits.
+import { existsSync, type Stats } from 'node:fs';
+import { join } from 'node:path';
+import type { Configuration, PlatformSpecificBuildOptions } from 'app-builder-lib';
+import { getFileMatchers } from 'app-builder-lib/out/fileMatcher';
+import type { AppInfo } from 'app-builder-lib/out/appInfo';
+import { expandMacro } from 'app-builder-lib/out/util/macroExpander';
+import { Arch, getArtifactArchName } from 'builder-util';
+import { feedUrl, releaseUrl } from '../../main/updates/updateConfig';
+import { isExpectedArtifactUrl } from '../../main/updates/updateMetadata';
+
+export type PackagedPlatform = 'darwin' | 'win32' | 'linux';
+
+export const PLATFORMS: readonly PackagedPlatform[] = ['darwin', 'win32', 'linux'];
+const ARCHS = ['x64', 'arm64'] as const;
+
+/** The configuration key of each platform. */
+const KEY = { darwin: 'mac', win32: 'win', linux: 'linux' } as const;
+
+/** What each target writes, and the key of its own options. */
+const TARGETS: ReadonlyMap<string, { ext: string; options?: 'dmg' | 'nsis' | 'appImage' }> = new Map([
+  ['zip', { ext: 'zip' }],
+  ['dmg', { ext: 'dmg', options: 'dmg' }],
+  ['nsis', { ext: 'exe', options: 'nsis' }],
+  ['AppImage', { ext: 'AppImage', options: 'appImage' }],
+  ['tar.gz', { ext: 'tar.gz' }],
+]);
+
+/** The release files there must be: platform, extension, architecture. */
+export const EXPECTED_RELEASE_FILES: readonly string[] = ['darwin zip arm64', 'darwin dmg arm64', 'win32 exe x64', 'linux AppImage x64', 'linux tar.gz x64'];
+
+export interface CodeFacts {
+  /** The application folder as the packager sees it (the project root). */
+  appFolder: string;
+  appId: string;
+  productName: string;
+  /** Files a thread starts from or reads by path, relative to the application folder. */
+  readOutsideArchive: readonly { what: string; file: string }[];
+  /** The packaged manifest as the packager writes it, and the working tree's. */
+  packagedManifest: Record<string, unknown>;
+  unpackagedManifest: Record<string, unknown>;
+  /** The updater configuration shipped beside the code (app-update.yml). */
+  shippedUpdaterConfig: { updaterCacheDirName?: string; publisherName?: readonly string[] };
+}
+
+interface Target {
+  target: string;
+  arch: string[];
+}
+
+function targetsOf(options: PlatformSpecificBuildOptions | null | undefined): Target[] {
+  const raw = (options as { target?: unknown } | null | undefined)?.target;
+  const list = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw];
+  return list.map((entry: unknown) =>
+    typeof entry === 'string' ? { target: entry, arch: [] } : { target: String((entry as Target).target), arch: [...((entry as Target).arch ?? [])] },
+  );
+}
+
+function firstPublish(value: unknown): Record<string, unknown> | undefined {
+  const first: unknown = Array.isArray(value) ? value[0] : value;
+  return first !== null && typeof first === 'object' ? (first as Record<string, unknown>) : undefined;
+}
+
+/** The file a target writes, named as the packager names it. */
+export function artifactName(config: Configuration, platform: PackagedPlatform, target: string, arch: string, version: string): string | undefined {
+  const kind = TARGETS.get(target);
+  if (kind === undefined) return undefined;
+  const own = kind.options === undefined ? undefined : (config[kind.options] as { artifactName?: string | null } | null | undefined)?.artifactName;
+  const pattern = own || config[KEY[platform]]?.artifactName || config.artifactName || '${productName}-${version}-${arch}.${ext}';
+  const appInfo = { version, productName: config.productName, sanitizedProductName: config.productName } as unknown as AppInfo;
+  return expandMacro(pattern, getArtifactArchName(Arch[arch as keyof typeof Arch], kind.ext), appInfo, { ext: kind.ext, os: KEY[platform] });
+}
+
+/** The packager's filter asks a path's stat only whether it is a folder. */
+const AS_FILE = { isDirectory: () => false } as Stats;
+
+export function packagingMismatches(config: Configuration, facts: CodeFacts, version = '1.2.3'): string[] {
+  const problems: string[] = [];
+  if (config.appId !== facts.appId) problems.push(`appId ${String(config.appId)} is not app-metadata.json's ${facts.appId}`);
+  if (config.productName !== facts.productName) problems.push(`productName ${String(config.productName)} is not ${facts.productName}`);
+
+  // Release files: each passes the service's address check for its own platform only.
+  const made: string[] = [];
+  for (const platform of PLATFORMS) {
+    for (const { target, arch: archs } of targetsOf(config[KEY[platform]])) {
+      const kind = TARGETS.get(target);
+      if (kind === undefined) {
+        problems.push(`${KEY[platform]} target ${target} makes no release file the update service knows`);
+        continue;
+      }
+      for (const arch of archs) {
+        made.push(`${platform} ${kind.ext} ${arch}`);
+        const name = artifactName(config, platform, target, arch, version)!;
+        const url = releaseUrl(version, name);
+        if (!isExpectedArtifactUrl(url, version, platform, arch)) problems.push(`${KEY[platform]} ${target} ${arch} writes ${name}, which the update service refuses`);
+        for (const other of PLATFORMS) {
+          for (const otherArch of ARCHS) {
+            if ((other !== platform || otherArch !== arch) && isExpectedArtifactUrl(url, version, other, otherArch)) {
+              problems.push(`${KEY[platform]} ${target} ${arch} writes ${name}, which passes for ${other} ${otherArch} too`);
+            }
+          }
+        }
+      }
+    }
+  }
+  for (const wanted of EXPECTED_RELEASE_FILES) if (!made.includes(wanted)) problems.push(`no target makes the release file ${wanted}`);
+  for (const extra of made) if (!EXPECTED_RELEASE_FILES.includes(extra)) problems.push(`a target makes ${extra}, which no installation fetches`);
+
+  // Feeds: the updater's generated configuration points where the service reads.
+  for (const platform of PLATFORMS) {
+    const publish = firstPublish(config[KEY[platform]]?.publish ?? config.publish);
+    const want = feedUrl(platform);
+    if (publish?.provider !== 'generic' || publish.url !== want) {
+      problems.push(`${KEY[platform]} publishes to ${publish ? `${String(publish.provider)} ${String(publish.url)}` : 'nothing'}, not the generic feed ${want}`);
+    }
+  }
+
+  // Files read by path from a thread must be unpacked, on every platform.
+  if (config.asar === false) problems.push('asar is off');
+  for (const platform of PLATFORMS) {
+    const matchers = getFileMatchers(config, 'asarUnpack', facts.appFolder, {
+      macroExpander: (pattern) => pattern,
+      customBuildOptions: config[KEY[platform]] ?? {},
+      globalOutDir: join(facts.appFolder, config.directories?.output ?? 'dist'),
+      defaultSrc: facts.appFolder,
+    });
+    const unpacked = matchers?.[0]?.createFilter();
+    for (const { what, file } of facts.readOutsideArchive) {
+      if (!unpacked?.(join(facts.appFolder, file), AS_FILE)) problems.push(`${KEY[platform]}: ${file} (${what}) is not matched by asarUnpack`);
+    }
+  }
+  for (const { what, file } of facts.readOutsideArchive) {
+    if (!existsSync(join(facts.appFolder, file))) problems.push(`${file} (${what}) is not in the build`);
+  }
+
+  if (facts.packagedManifest.updateCapability !== true) problems.push('the packaged package.json does not say "updateCapability": true');
+  if ('updateCapability' in facts.unpackagedManifest) problems.push('the working tree\'s package.json carries updateCapability, so an unpackaged run would read it');
+
+  const desktopName = facts.packagedManifest.desktopName;
+  if (typeof desktopName !== 'string' || !/^[A-Za-z0-9._-]+\.desktop$/.test(desktopName)) problems.push(`desktopName ${String(desktopName)} is no desktop entry file name`);
+  if (config.linux?.syncDesktopName !== true) problems.push('linux.syncDesktopName is off: the AppImage\'s own entry would have another name');
+
+  // The updater configuration the packager writes must say what the shipped one says.
+  const cacheDir = `${String(facts.packagedManifest.name).toLowerCase()}-updater`;
+  if (facts.shippedUpdaterConfig.updaterCacheDirName !== cacheDir) {
+    problems.push(`app-update.yml names the cache ${String(facts.shippedUpdaterConfig.updaterCacheDirName)}, the packager writes ${cacheDir}`);
+  }
+  // Without the signature check the packager leaves the publisher out of the updater's file.
+  if (config.win?.verifyUpdateCodeSignature === false) problems.push('win.verifyUpdateCodeSignature is off: downloaded installers would run unchecked');
+  const publisher = config.win?.signtoolOptions?.publisherName;
+  if (JSON.stringify(publisher ?? null) !== JSON.stringify(facts.shippedUpdaterConfig.publisherName ?? null)) {
+    problems.push(`win.signtoolOptions.publisherName ${JSON.stringify(publisher)} is not app-update.yml's ${JSON.stringify(facts.shippedUpdaterConfig.publisherName)}`);
+  }
+  return problems;
+}
