@@ -71,8 +71,8 @@ export function packagedMetadata(file: string = join(__dirname, '..', '..', 'pac
 }
 
 /** Only a packaged build whose manifest says so may update itself. */
-export function updatesEnabled(): boolean {
-  return currentPlatform().app.isPackaged && packagedMetadata().updateCapability === true;
+export function updatesEnabled(manifestFile?: string): boolean {
+  return currentPlatform().app.isPackaged && packagedMetadata(manifestFile).updateCapability === true;
 }
 
 /** Keeps the application from being suspended; the returned function stops that, once. */

@@ -234,8 +234,14 @@ describe('capability', () => {
     const service = new UpdateService({ platform: 'linux', arch: 'x64', appImage });
     expect(service.getState()).toEqual({ status: 'unsupported', capability: 'unsupported', currentVersion: '0.9.0' });
     packaged = true;
-    expect(updatesEnabled()).toBe(true);
-    expect(new UpdateService({ platform: 'linux', arch: 'x64', appImage }).getState().capability).toBe('install');
+    // Only the manifest that packaging ships carries the flag; the working tree's never does.
+    expect(updatesEnabled()).toBe(false);
+    expect(new UpdateService({ platform: 'linux', arch: 'x64', appImage }).getState().capability).toBe('unsupported');
+    const shipped = join(folder, 'package.json');
+    writeFileSync(shipped, JSON.stringify({ name: 'sivaro', updateCapability: true }));
+    expect(updatesEnabled(shipped)).toBe(true);
+    writeFileSync(shipped, JSON.stringify({ name: 'sivaro', updateCapability: 'true' }));
+    expect(updatesEnabled(shipped)).toBe(false);
   });
 
   test('an unsupported service starts no timer and checks nothing', async () => {
