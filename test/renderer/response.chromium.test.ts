@@ -119,6 +119,8 @@ describe('event scripts', () => {
     ['an unknown trigger adds no note', [...two, success('groq', '1'), done({ triggerReason: 'toString' })], { notes: [] }],
     ['a sent text of one character', [reset, { type: 'source', text: 'x' }], { folds: ['Sent text · 1 character'] }],
     ['a sent text of 1,234 characters', [reset, { type: 'source', text: 'y'.repeat(1234) }], { folds: ['Sent text · 1,234 characters'] }],
+    ['grouped for German', [language('de'), reset, { type: 'source', text: 'y'.repeat(12345) }], { folds: [t('de', 'sentText', { count: '12.345' })] }],
+    ['counted in UTF-16 units, re-worded by a language switch', [reset, { type: 'source', text: '😀' }, language('fr')], { folds: [t('fr', 'sentText', { count: 2 })] }],
     [
       'rows come before the status line, then before the folds; a fold moves to the end',
       [reset, { type: 'source', text: 'Q' }, progress('Asking', ['groq']), done(), success('gemini', 'late')],
@@ -352,15 +354,18 @@ describe('the look', () => {
     ['light-still', 'light', false, false, 440],
     ['dark-long', 'dark', true, true, 440],
     ['narrow', 'light', true, true, 360],
+    ['empty', 'dark', true, false, 440],
   ] as const)('%s', async (name, scheme, motion, long, width) => {
     await fresh();
     await page.emulateMedia({ colorScheme: scheme });
     await page.setViewportSize({ width, height: 900 });
     window.contents.send('onPanelAnimations', motion);
-    await run(scene(long));
+    await run(name === 'empty' ? [reset, { type: 'reveal', animationsEnabled: true }, progress('Taking screenshot'), { type: 'done' }] : scene(long));
     if (!motion) await harness.send(window, { type: 'reveal', animationsEnabled: false });
-    await page.locator('.fold-summary').first().click();
-    await expect.poll(() => page.locator('.fold').first().getAttribute('open')).toBe('');
+    if (name !== 'empty') {
+      await page.locator('.fold-summary').first().click();
+      await expect.poll(() => page.locator('.fold').first().getAttribute('open')).toBe('');
+    }
     await frames(page);
     const height = harness.sizes.at(-1)!.height as number;
     await page.setViewportSize({ width, height });
