@@ -16,7 +16,7 @@ import { relabelMarked } from './settings/labels';
 import { renderNotices } from './settings/notices';
 import { localeTag, state, text } from './settings/pageState';
 import { buildPanels, element, followSection, navigate, shownPanel, showProvider } from './settings/panels';
-import { buildProvidersPanel } from './settings/providersPanel';
+import { buildProvidersPanel, refreshProviderCards } from './settings/providersPanel';
 import { applyStatic, onRelabel, windowTitle } from './settings/relabel';
 import { buildShortcutEditor, renderShortcut, shortcutKeys, shortcutName, shortcutValues, showShortcuts, stopRecording } from './settings/shortcutEditor';
 import { showStatus } from './settings/status';
@@ -56,6 +56,7 @@ function start(): void {
       showProvider,
       followSection,
       applyStatic,
+      refreshProviderCards,
       renderNotices,
       element,
       showShortcuts,

@@ -3,6 +3,7 @@
 import { call } from './bridge';
 import { card, switchRow } from './controls';
 import { el, labelled } from './labels';
+import { renderMemory } from './memoryCard';
 import { text } from './pageState';
 import { panelBody } from './panels';
 import { showStatus } from './status';
@@ -12,6 +13,19 @@ const PRODUCT_LINKS = [
   ['privacy', 'productPrivacy'],
   ['support', 'productSupport'],
 ] as const;
+
+/** What the card piece does to every card after a load: mirror each mode, sort the cards. */
+let refreshCards = (): void => undefined;
+
+export function onRefreshProviderCards(refresh: () => void): void {
+  refreshCards = refresh;
+}
+
+/** After the load and each save of the setup guide: the cards follow the form, then the memory card. */
+export function refreshProviderCards(): void {
+  refreshCards();
+  renderMemory();
+}
 
 export function buildProvidersPanel(): void {
   const body = panelBody('providers');

@@ -148,6 +148,14 @@ describe('relabelling', () => {
     await page.click('#animationsEnabled');
     await page.click('#sections [data-panel="answer"]');
     await page.click('#memoryEnabled');
+    // A typed field as the cards carry them: a placeholder by key, a value of the user's.
+    await page.evaluate(() => {
+      const field = document.createElement('textarea');
+      field.id = 'typed';
+      field.dataset.placeholderKey = 'promptPlaceholder';
+      document.querySelector('#panel-answer .panel-body')!.append(field);
+    });
+    await page.fill('#typed', 'Answer like a tutor.');
     await page.evaluate(() => {
       const replaced: string[] = [];
       new MutationObserver((records) => {
@@ -158,6 +166,7 @@ describe('relabelling', () => {
         }
       }).observe(document, { subtree: true, childList: true });
       (window as unknown as { replaced: string[] }).replaced = replaced;
+      (window as unknown as { SivaroSettings: { showStatus(kind: string, text: string): void } }).SivaroSettings.showStatus('error', 'Said before');
     });
     await switchTo(page, 'tr');
 
@@ -187,6 +196,7 @@ describe('relabelling', () => {
       readout: document.getElementById('opacity-value')!.textContent,
       animations: (document.getElementById('animationsEnabled') as HTMLInputElement).checked,
       memory: (document.getElementById('memoryEnabled') as HTMLInputElement).checked,
+      typed: (document.getElementById('typed') as HTMLTextAreaElement).value,
       status: document.getElementById('status')!.textContent,
       replaced: (window as unknown as { replaced: string[] }).replaced,
       options: [...document.querySelectorAll('#theme option')].map((option) => option.textContent),
@@ -198,6 +208,7 @@ describe('relabelling', () => {
       readout: '33%',
       animations: false,
       memory: true,
+      typed: 'Answer like a tutor.',
       status: '',
       replaced: [],
       options: ['⟦Follow system⟧', '⟦Light⟧', '⟦Dark⟧'],

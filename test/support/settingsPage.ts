@@ -172,7 +172,7 @@ export async function fill(page: Page): Promise<void> {
     shell.showDocumentInfo!(config.referenceDocumentInfo ?? null);
     shell.showShortcuts!(config.shortcuts);
     shell.state.memoryState = await bridge.getMemoryStatus!();
-    shell.renderMemory!();
+    shell.refreshProviderCards!();
   });
 }
 
