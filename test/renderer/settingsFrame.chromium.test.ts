@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SETTINGS_NAVIGATION_CHANNEL } from '../../main/app/appWindows';
+import { contentSecurityPolicy } from '../../main/pages/pageScheme';
 import type { PlatformWindow } from '../../main/platform/port';
 import { saveTheme } from '../../main/settings/settings';
 import { openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
@@ -57,6 +58,9 @@ describe('navigation', () => {
     const labels = await page.locator('#sections .nav-button').allTextContents();
     expect(labels).toEqual(['AI providers', 'History', 'Answer style', 'Reference document', 'Shortcuts & quick panel', 'Appearance', 'Updates']);
     expect(await page.getAttribute('#sections', 'aria-label')).toBe('Settings sections');
+    expect(await page.title()).toBe('Sivaro · Settings');
+    // The policy stands first in the head, before anything it governs.
+    expect(await page.evaluate(() => document.head.firstElementChild?.getAttribute('content'))).toBe(contentSecurityPolicy('settings'));
   });
 
   // Each row: how the panel is asked for, what is asked, the panel then shown (null: the one before stays).
