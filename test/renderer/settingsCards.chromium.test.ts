@@ -143,17 +143,35 @@ describe('the memory card', () => {
     memorySettings(false);
     const page = await settingsPage('answer');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
+    // Each time the note starts to glow; the glow itself ends by itself after its 1.2 s.
+    await page.evaluate(() => {
+      const glows: number[] = [];
+      const note = document.getElementById('memory-cost')!;
+      new MutationObserver(() => {
+        if (note.classList.contains('glow')) glows.push(glows.length + 1);
+      }).observe(note, { attributes: true, attributeFilter: ['class'] });
+      (window as unknown as { glows: number[] }).glows = glows;
+    });
+    const glows = () => page.evaluate(() => (window as unknown as { glows: number[] }).glows.length);
     await page.click('#memoryEnabled');
     expect(await memoryCard(page)).toMatchObject({ persistDisabled: false, count: '0 questions remembered', clear: 'disabled' });
     expect(await page.evaluate(() => (document.getElementById('memory-how') as HTMLDetailsElement).open)).toBe(true);
-    expect(await page.evaluate(() => document.getElementById('memory-cost')!.classList.contains('glow'))).toBe(true);
+    expect(await glows()).toBe(1);
+    const glowLength = await page.evaluate(() => {
+      const probe = Object.assign(document.createElement('div'), { className: 'memory-cost glow' });
+      document.body.append(probe);
+      const style = getComputedStyle(probe);
+      const length = [style.animationDuration, style.animationIterationCount];
+      probe.remove();
+      return length;
+    });
+    expect(glowLength).toEqual(['1.2s', '1']);
     // Off and on again leaves the explanation as it is; with reduced motion there is no glow.
     await page.click('#memoryEnabled');
-    await page.evaluate(() => document.getElementById('memory-cost')!.classList.remove('glow'));
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.click('#memoryEnabled');
     expect(await page.evaluate(() => (document.getElementById('memory-how') as HTMLDetailsElement).open)).toBe(true);
-    expect(await page.evaluate(() => document.getElementById('memory-cost')!.classList.contains('glow'))).toBe(false);
+    expect(await glows()).toBe(1);
   });
 
   test('with something remembered, turning memory on leaves the explanation closed', async () => {
