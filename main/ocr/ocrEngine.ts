@@ -109,9 +109,9 @@ export async function checkLanguageData(dataFolder: string, codes: readonly stri
 }
 
 /**
- * The engine's thread script. Left to itself the engine starts it from inside the application's
- * archive, which a thread cannot read; the script, the wasm core it loads and the modules they
- * require are unpacked beside it.
+ * The engine's thread script. Left to itself the engine would start it from inside the
+ * application's archive; the script, the wasm core it loads and the modules they require are
+ * unpacked beside the archive, and the thread runs from there.
  */
 export function tesseractWorkerScript(): string {
   return outsideArchive(join(dirname(require.resolve('tesseract.js/package.json')), 'src', 'worker-script', 'node', 'index.js'));

@@ -1,6 +1,6 @@
-// A packaged application keeps its files in one archive, which only the core's own file calls can
-// read. A worker thread, and whatever it loads by path, must be given the unpacked copy that
-// packaging leaves beside the archive.
+// A packaged application keeps its files in one archive, which Electron opens only through the
+// file calls it patches. A worker thread, and the wasm and data files it loads by path, are given
+// the unpacked copy that packaging leaves beside the archive instead.
 import { sep } from 'node:path';
 
 const ARCHIVE = `${sep}app.asar${sep}`;
