@@ -70,6 +70,7 @@ beforeAll(async () => {
     appFolder: ROOT,
     appId: (JSON.parse(readFileSync(join(ROOT, 'app-metadata.json'), 'utf8')) as { appId: string }).appId,
     productName: 'Sivaro',
+    mainBundle: join(...manifest.main.split('/')),
     readOutsideArchive: [
       { what: 'the document worker', file: unpackedFile(documentWorkerScript(BUNDLE)) },
       ...filesUnder(unpackedFile(defaultOcrDataFolder(BUNDLE))).map((file) => ({ what: 'OCR language data', file })),
@@ -130,6 +131,7 @@ describe('a configuration that drifts from the code', () => {
     ['an architecture added', (c) => void ((c.win as Section).target = [{ target: 'nsis', arch: ['x64', 'arm64'] }]), 'a target makes win32 exe arm64'],
     ['another application id', (c) => void (c.appId = 'com.example.other'), 'appId com.example.other'],
     ['another publisher', (c) => void ((c.win as Section).signtoolOptions = { publisherName: ['Someone'] }), 'publisherName ["Someone"]'],
+    ['the language data left out', (c) => void (c.files = [...(c.files as string[]), '!dist/ocr-data/**']), 'dist/ocr-data/eng.traineddata.gz is left out by files'],
     ['no signature check of updates', (c) => void ((c.win as Section).verifyUpdateCodeSignature = false), 'win.verifyUpdateCodeSignature is off'],
     ['no desktop entry name of its own', (c) => void ((c.linux as Section).syncDesktopName = false), 'linux.syncDesktopName is off'],
   ];

@@ -3,7 +3,7 @@
 // the archive), the packaged update flag and the Linux desktop name. Every mismatch is one line
 // naming the file, target or key that no longer fits.
 import { existsSync, type Stats } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { Configuration, PlatformSpecificBuildOptions } from 'app-builder-lib';
 import { getFileMatchers } from 'app-builder-lib/out/fileMatcher';
 import type { AppInfo } from 'app-builder-lib/out/appInfo';
@@ -37,6 +37,8 @@ export interface CodeFacts {
   appFolder: string;
   appId: string;
   productName: string;
+  /** The core's bundle, package.json's `main`. */
+  mainBundle: string;
   /** Files a thread starts from or reads by path, relative to the application folder. */
   readOutsideArchive: readonly { what: string; file: string }[];
   /** The packaged manifest as the packager writes it, and the working tree's. */
@@ -128,6 +130,17 @@ export function packagingMismatches(config: Configuration, facts: CodeFacts, ver
       defaultSrc: facts.appFolder,
     });
     const unpacked = matchers?.[0]?.createFilter();
+    const shipped = getFileMatchers(config, 'files', facts.appFolder, {
+      macroExpander: (pattern) => pattern,
+      customBuildOptions: config[KEY[platform]] ?? {},
+      globalOutDir: join(facts.appFolder, config.directories?.output ?? 'dist'),
+      defaultSrc: facts.appFolder,
+    })?.[0]?.createFilter();
+    // Installed packages are collected apart from `files`; the project's own files must be in it.
+    const ownFiles = [facts.mainBundle, ...facts.readOutsideArchive.map((entry) => entry.file).filter((file) => !file.startsWith(`node_modules${sep}`))];
+    for (const file of ownFiles) {
+      if (shipped && !shipped(join(facts.appFolder, file), AS_FILE)) problems.push(`${KEY[platform]}: ${file} is left out by files`);
+    }
     for (const { what, file } of facts.readOutsideArchive) {
       if (!unpacked?.(join(facts.appFolder, file), AS_FILE)) problems.push(`${KEY[platform]}: ${file} (${what}) is not matched by asarUnpack`);
     }
