@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { APP_DATA_ID } from '../../utils/i18n';
 import { openSettings, registerAppActions } from '../system/appActions';
-import { openAboutWindow, openSettingsWindow, setAppWindowHooks } from './appWindows';
+import { openAboutWindow, openSettingsWindow, setAppWindowHooks, settingsWindow } from './appWindows';
 import { fatalError, installFatalErrorHandler, type ProcessEvents } from './fatalError';
 import { isInstallingUpdate, setInstallingUpdate } from '../system/installState';
 import { startErrorReports } from '../answers/errorReports';
@@ -19,6 +19,7 @@ import { registerForScreenRecording, showScreenPermissionGuidance } from '../cap
 import { platform, usePlatform } from '../platform/current';
 import { getConfig, isProviderReady, PROVIDERS } from '../settings/settings';
 import type { Platform } from '../platform/port';
+import { disposeUpdates, registerUpdateIpc, startUpdates } from '../updates/updateRuntime';
 
 /** The application's fixed id, used as the Windows application user model id. */
 export const APP_ID = 'app.sivaro.desktop';
@@ -50,7 +51,7 @@ export const appState = {
 };
 
 /** Services stopped when the application is about to quit, and after its windows closed. */
-const beforeQuitTasks: (() => void)[] = [stopModelCatalog, stopOCR];
+const beforeQuitTasks: (() => void)[] = [disposeUpdates, stopModelCatalog, stopOCR];
 const willQuitTasks: (() => void)[] = [];
 
 export function onBeforeQuit(task: () => void): void {
@@ -126,10 +127,12 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
   });
   steps.push({ name: 'registerOverlayIpc', run: () => registerOverlayIpc() });
   steps.push({ name: 'registerImageViewerIpc', run: registerImageViewerIpc });
+  steps.push({ name: 'registerUpdateIpc', run: registerUpdateIpc });
   steps.push({ name: 'registerAnswerExportIpc', run: () => registerAnswerExportIpc() });
   steps.push({ name: 'registerHistoryIpc', run: registerHistoryIpc });
   steps.push({ name: 'startErrorReports', run: () => startErrorReports() });
   steps.push({ name: 'startMemory', run: startMemory });
+  steps.push({ name: 'startUpdates', run: () => startUpdates(settingsWindow, () => openSettings('updates')), mayFail: true });
   steps.push({ name: 'registerShutdown', run: () => registerShutdown(options.quitCancelCheckMs ?? QUIT_CANCEL_CHECK_MS) });
   steps.push({ name: 'openSettingsWithoutProviders', run: () => openSettingsWithoutProviders(screenRecordingMissing) });
   return steps;

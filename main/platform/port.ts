@@ -230,6 +230,8 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Windows: every button a plain push button, none shown as a command link. */
+  noLink?: boolean;
 }
 
 export interface SaveDialogOptions {
@@ -249,8 +251,11 @@ export interface PlatformDialogs {
   showErrorBox(title: string, content: string): void;
   /** Blocks until answered; the index of the chosen button. */
   showMessageBoxSync(window: PlatformWindow | undefined, options: MessageBoxOptions): number;
-  /** A message box without a parent that does not block; resolves to the chosen button's index. */
-  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /**
+   * A message box that does not block; resolves to the chosen button's index (`cancelId` when
+   * the box is closed or Escape pressed). With an owner it is modal to that window.
+   */
+  showMessageBox(options: MessageBoxOptions, owner?: PlatformWindow): Promise<number>;
   /** A save dialog attached to `parent`; it always asks before an existing file is replaced. */
   showSaveDialog(parent: PlatformWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
@@ -344,6 +349,26 @@ export interface PlatformPrinting {
   printToPdf(url: string, options: PdfPrintOptions): Promise<Uint8Array>;
 }
 
+// ---- System notifications ----------------------------------------------------------------
+
+export interface NotificationContent {
+  title: string;
+  body: string;
+}
+
+export interface PlatformNotification {
+  /** The user clicked the notification. */
+  onClick(listener: () => void): Unsubscribe;
+  /** The notification went away (closed, dismissed, or the system failed to show it). */
+  onClose(listener: () => void): Unsubscribe;
+}
+
+export interface PlatformNotifications {
+  isSupported(): boolean;
+  /** Shows one notification; throws when the system refuses it. */
+  show(content: NotificationContent): PlatformNotification;
+}
+
 // ---- Application updater -------------------------------------------------------------------
 
 /** The updater's fixed settings; the adapter maps each one to the updater as it stands. */
@@ -412,4 +437,5 @@ export interface Platform {
   printing: PlatformPrinting;
   updates: PlatformUpdates;
   powerSave: PlatformPowerSave;
+  notifications: PlatformNotifications;
 }

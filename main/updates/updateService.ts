@@ -369,6 +369,12 @@ export class UpdateService {
     return this.getState();
   }
 
+  /** An install that never quit the application fails, so that the system is given back. */
+  failInstall(failure: unknown): UpdateState {
+    if (this.disposed || this.state.status !== 'installing') return this.getState();
+    return this.fail(failure, 'install');
+  }
+
   /** Putting an offered update off is the page's business. */
   later(): UpdateState {
     return this.getState();

@@ -20,6 +20,7 @@ async function loadCore() {
     install: await import('../../main/system/installState'),
     catalog: await import('../../main/providers/modelCatalogService'),
     ocr: await import('../../main/ocr/ocr'),
+    updates: await import('../../main/updates/updateRuntime'),
   };
 }
 
@@ -64,9 +65,9 @@ const pageOf = (window: unknown) => platform!.page(window as HeadlessWindow);
 
 describe('the ready sequence', () => {
   test.each([
-    ['linux', ['registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
-    ['darwin', ['registerRendererProtocol', 'registerForScreenRecording', 'hideDock', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
-    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['linux', ['registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['darwin', ['registerRendererProtocol', 'registerForScreenRecording', 'hideDock', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
   ])('runs its steps in order on %s', async (os, expected) => {
     const ran: string[] = [];
     const observe = (steps: ReadyStep[]) => steps.map((s) => ({ ...s, run: () => (ran.push(s.name), s.run()) }));
@@ -77,7 +78,7 @@ describe('the ready sequence', () => {
     expect(platform!.app.menuRemoved).toBe(os === 'win32');
   });
 
-  test.each(['registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders'])(
+  test.each(['registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders'])(
     'a failure in %s ends start-up with the initialisation error',
     async (failing) => {
       const ran: string[] = [];
@@ -389,6 +390,23 @@ describe('closing and quitting', () => {
     expect(await platform!.app.runQuit()).toBe(false);
     await expect.poll(() => install.isInstallingUpdate()).toBe(false);
     expect(startup.appState.quitting).toBe(false);
+  });
+
+  test('a failing update start is ignored, and start-up goes on', async () => {
+    const ran: string[] = [];
+    const adjust = (steps: ReadyStep[]) =>
+      steps.map((s) => ({
+        ...s,
+        run: () => {
+          ran.push(s.name);
+          if (s.name === 'startUpdates') throw new Error('no updater');
+          return s.run();
+        },
+      }));
+    const { started, updates } = await start({}, { adjustSteps: adjust });
+    expect(started).toBe(true);
+    expect(ran.slice(ran.indexOf('startUpdates'))).toEqual(['startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']);
+    expect(updates.getUpdateState()).toEqual({ status: 'unsupported', capability: 'unsupported', currentVersion: '1.0.0' });
   });
 
   test('quitting closes the OCR engine for the rest of the run', async () => {

@@ -21,7 +21,7 @@ import type {
 import { launchHeaded, sharedBrowser } from './browser';
 import { FakeScreen } from './fakeScreen';
 import { FakeSecureStorage } from './fakeSecureStorage';
-import { CountingPowerSave, RecordingShell } from './fakeSystem';
+import { CountingPowerSave, RecordingNotifications, RecordingShell } from './fakeSystem';
 import { FakeWindow } from './fakeWindow';
 import { HeadlessApp, type HeadlessAppOptions } from './headlessApp';
 import { HeadlessPrinting } from './headlessPrinting';
@@ -306,6 +306,15 @@ export interface SaveDialogCall {
   askedToReplace: boolean;
 }
 
+export type MessageBoxAnswer = number | 'dismiss' | Error;
+
+/** Electron's rule for a dismissed box: the cancel button, else 0. */
+function messageBoxAnswer(options: MessageBoxOptions, scripted: MessageBoxAnswer | undefined): number | Error {
+  if (scripted === undefined) return options.defaultId ?? 0;
+  if (scripted === 'dismiss') return options.cancelId ?? 0;
+  return scripted;
+}
+
 /** What the user does in a save dialog: cancel, or choose a path and answer the replace question. */
 export type SaveDialogAnswer = 'cancel' | { filePath: string; replace?: boolean };
 
@@ -338,6 +347,7 @@ export class HeadlessPlatform implements Platform {
   readonly shell = new RecordingShell();
   readonly printing: HeadlessPrinting;
   readonly powerSave = new CountingPowerSave();
+  readonly notifications = new RecordingNotifications();
   /** Every updater the core created, newest last. */
   readonly updaters: ScriptedUpdater[] = [];
   readonly updates = { createUpdater: (): ScriptedUpdater => this.updaters[this.updaters.push(new ScriptedUpdater()) - 1]! };
@@ -345,8 +355,11 @@ export class HeadlessPlatform implements Platform {
   readonly dialogs: PlatformDialogs & {
     errorBoxes: { title: string; content: string }[];
     messageBoxes: MessageBoxCall[];
-    /** Scripted button indexes, used in order; without one the default button is chosen. */
-    messageBoxAnswers: number[];
+    /**
+     * Scripted answers, used in order: a button index, 'dismiss' (closed or Escape: the cancel
+     * button) or a failure of the box; without one the default button is chosen.
+     */
+    messageBoxAnswers: MessageBoxAnswer[];
     saveDialogs: SaveDialogCall[];
     /** Scripted choices, used in order; without one the user cancels. */
     saveDialogAnswers: SaveDialogAnswer[];
@@ -378,7 +391,7 @@ export class HeadlessPlatform implements Platform {
     });
     const errorBoxes: { title: string; content: string }[] = [];
     const messageBoxes: MessageBoxCall[] = [];
-    const messageBoxAnswers: number[] = [];
+    const messageBoxAnswers: MessageBoxAnswer[] = [];
     const saveDialogs: SaveDialogCall[] = [];
     const saveDialogAnswers: SaveDialogAnswer[] = [];
     this.dialogs = {
@@ -398,13 +411,15 @@ export class HeadlessPlatform implements Platform {
       showErrorBox: (title, content) => void errorBoxes.push({ title, content }),
       showMessageBoxSync: (window, boxOptions) => {
         messageBoxes.push({ window, options: boxOptions });
-        return messageBoxAnswers.shift() ?? boxOptions.defaultId ?? 0;
+        const answer = messageBoxAnswer(boxOptions, messageBoxAnswers.shift());
+        if (answer instanceof Error) throw answer;
+        return answer;
       },
       // Answered on a later turn of the event loop, as a real box is at the earliest.
-      showMessageBox: (boxOptions) => {
-        messageBoxes.push({ window: undefined, options: boxOptions });
-        const answer = messageBoxAnswers.shift() ?? boxOptions.defaultId ?? 0;
-        return new Promise((resolve) => setImmediate(() => resolve(answer)));
+      showMessageBox: (boxOptions, owner) => {
+        messageBoxes.push({ window: owner, options: boxOptions });
+        const answer = messageBoxAnswer(boxOptions, messageBoxAnswers.shift());
+        return new Promise((resolve, reject) => setImmediate(() => (answer instanceof Error ? reject(answer) : resolve(answer))));
       },
     };
     this.scheme = {

@@ -2,6 +2,7 @@ import { app, dialog, powerSaveBlocker, safeStorage, session, shell } from 'elec
 import type { Platform } from '../port';
 import { electronApp, electronDock } from './app';
 import { electronIpc } from './ipc';
+import { electronNotifications } from './notifications';
 import { electronPrinting } from './printing';
 import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
@@ -51,7 +52,10 @@ export function createElectronPlatform(): Platform {
         const parent = nativeWindow(window);
         return parent ? dialog.showMessageBoxSync(parent, options) : dialog.showMessageBoxSync(options);
       },
-      showMessageBox: async (options) => (await dialog.showMessageBox(options)).response,
+      showMessageBox: async (options, owner) => {
+        const parent = nativeWindow(owner);
+        return (parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options)).response;
+      },
       showSaveDialog: async (window, options) => {
         // Linux dialogs replace an existing file silently unless asked to confirm.
         const full = { ...options, properties: ['showOverwriteConfirmation' as const] };
@@ -69,6 +73,7 @@ export function createElectronPlatform(): Platform {
     shell: { openExternal: (url) => shell.openExternal(url) },
     printing: electronPrinting,
     updates: electronUpdates,
+    notifications: electronNotifications,
     powerSave: {
       start: () => powerSaveBlocker.start('prevent-app-suspension'),
       stop: (id) => void powerSaveBlocker.stop(id),
