@@ -18,6 +18,7 @@ import { localeTag, state, text } from './settings/pageState';
 import { buildPanels, element, followSection, navigate, shownPanel, showProvider } from './settings/panels';
 import { buildProvidersPanel, refreshProviderCards } from './settings/providersPanel';
 import { applyStatic, onRelabel, windowTitle } from './settings/relabel';
+import { buildUpdatesPanel, renderUpdate } from './settings/updatesPanel';
 import { buildShortcutEditor, renderShortcut, shortcutKeys, shortcutName, shortcutValues, showShortcuts, stopRecording } from './settings/shortcutEditor';
 import { showStatus } from './settings/status';
 
@@ -37,6 +38,7 @@ function start(): void {
   buildDocumentCard();
   buildShortcutEditor();
   buildAppearance({ onLanguage: switchLanguage });
+  buildUpdatesPanel();
   onRelabel('notices', renderNotices);
   renderNotices();
   relabelMarked(document);
@@ -67,6 +69,7 @@ function start(): void {
       stopRecording,
       renderMemory,
       showDocumentInfo,
+      renderUpdate,
       chooseReferenceDocument,
     }),
   });

@@ -18,6 +18,13 @@ export interface SettingsBridge {
   forgetMemory(position: number): Promise<MemoryStatus>;
   importReferenceDocument(): Promise<unknown>;
   removeReferenceDocument(): Promise<unknown>;
+  getUpdateState(): Promise<unknown>;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  openUpdateDownload(): Promise<unknown>;
+  restartAndInstallUpdate(): Promise<unknown>;
+  deferUpdate(): Promise<unknown>;
+  onUpdateState(listener: Listener): Unsubscribe;
   onSettingsNavigation(listener: Listener): Unsubscribe;
   onMemoryChanged(listener: Listener): Unsubscribe;
   onUiTheme(listener: Listener): Unsubscribe;
@@ -39,6 +46,6 @@ export function call<K extends keyof SettingsBridge>(name: K, ...args: Parameter
 }
 
 /** Subscribes to a core event; without a bridge there are no events. */
-export function subscribe(name: 'onSettingsNavigation' | 'onMemoryChanged' | 'onUiTheme', listener: Listener): void {
-  settingsBridge()?.[name]?.(listener);
+export function subscribe(name: 'onSettingsNavigation' | 'onMemoryChanged' | 'onUiTheme' | 'onUpdateState', listener: Listener): Unsubscribe | undefined {
+  return settingsBridge()?.[name]?.(listener);
 }
