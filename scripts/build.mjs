@@ -58,6 +58,12 @@ if (pageScripts.length > 0) {
 for (const f of readdirSync(rendererDir)) {
   if (/\.(html|css|png|woff2)$/.test(f)) cpSync(join(rendererDir, f), join(out, 'renderer', f));
 }
+// The About page ships with its build's version, so that one shows before the core answers.
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const aboutPage = join(out, 'renderer', 'about.html');
+const aboutSource = readFileSync(aboutPage, 'utf8');
+if (!aboutSource.includes('@APP_VERSION@')) throw new Error('about.html: no @APP_VERSION@ to write the version into');
+writeFileSync(aboutPage, aboutSource.replaceAll('@APP_VERSION@', version));
 // The language data sit beside the core's scripts, as the pages do.
 cpSync(join(root, 'ocr-data'), join(out, 'ocr-data'), { recursive: true });
 const temml = join(root, 'node_modules/temml/dist');

@@ -17,6 +17,10 @@ import { registerRendererProtocol, registerRendererScheme } from '../pages/pageS
 import { useCaptureEnvironment } from '../capture/captureEnvironment';
 import { registerForScreenRecording, showScreenPermissionGuidance } from '../capture/screenPermission';
 import { platform, usePlatform } from '../platform/current';
+import { registerLinuxDesktopEntry } from '../desktop/linuxDesktopEntry';
+import type { ProviderAdapter } from '../providers/wireContract';
+import type { ProviderId } from '../../utils/providers';
+import { registerIpcHandlers, settingsHaveUnsavedChanges } from './settingsOperations';
 import { getConfig, isProviderReady, PROVIDERS } from '../settings/settings';
 import type { Platform } from '../platform/port';
 import { disposeUpdates, registerUpdateIpc, startUpdates } from '../updates/updateRuntime';
@@ -41,6 +45,8 @@ export interface StartupOptions {
   adjustSteps?: (steps: ReadyStep[]) => ReadyStep[];
   pageFolder?: string | undefined;
   quitCancelCheckMs?: number;
+  /** Tests only: provider adapters that talk to loopback servers. */
+  adapterFor?: (provider: ProviderId) => ProviderAdapter;
 }
 
 /** Application state that outlives the ready sequence. */
@@ -99,11 +105,12 @@ function registerShutdown(quitCancelCheckMs: number): void {
   });
 }
 
-export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCancelCheckMs'> = {}): ReadyStep[] {
+export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCancelCheckMs' | 'adapterFor' | 'env'> = {}): ReadyStep[] {
   const { app, dock } = platform();
   const steps: ReadyStep[] = [];
   if (app.os === 'win32') steps.push({ name: 'removeApplicationMenu', run: () => app.removeApplicationMenu() });
   steps.push({ name: 'registerRendererProtocol', run: () => registerRendererProtocol(options.pageFolder) });
+  steps.push({ name: 'registerLinuxDesktopEntry', run: () => void registerLinuxDesktopEntry({ env: options.env ?? process.env }) });
   let screenRecordingMissing = false;
   steps.push({
     name: 'registerForScreenRecording',
@@ -130,6 +137,13 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
   steps.push({ name: 'registerUpdateIpc', run: registerUpdateIpc });
   steps.push({ name: 'registerAnswerExportIpc', run: () => registerAnswerExportIpc() });
   steps.push({ name: 'registerHistoryIpc', run: registerHistoryIpc });
+  steps.push({
+    name: 'registerIpcHandlers',
+    run: () => {
+      registerIpcHandlers(options.adapterFor ? { adapterFor: options.adapterFor } : {});
+      appState.unsavedChanges = settingsHaveUnsavedChanges;
+    },
+  });
   steps.push({ name: 'startErrorReports', run: () => startErrorReports() });
   steps.push({ name: 'startMemory', run: startMemory });
   steps.push({ name: 'startUpdates', run: () => startUpdates(settingsWindow, () => openSettings('updates')), mayFail: true });

@@ -175,6 +175,8 @@ export interface PlatformWebContents {
   onUnloadObjection(listener: () => boolean): Unsubscribe;
   /** Every key pressed in the page, with its key name, before the page's own handlers see it. */
   onKeyBeforePage(listener: (key: string) => void): Unsubscribe;
+  /** The page went away: its contents were destroyed, or its main frame reloaded or navigated. */
+  onGone(listener: () => void): Unsubscribe;
 }
 
 export interface PlatformWindows {
@@ -246,6 +248,11 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+export interface OpenDialogOptions {
+  title: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
 export interface PlatformDialogs {
   /** Works before the platform is ready too. */
   showErrorBox(title: string, content: string): void;
@@ -258,6 +265,8 @@ export interface PlatformDialogs {
   showMessageBox(options: MessageBoxOptions, owner?: PlatformWindow): Promise<number>;
   /** A save dialog attached to `parent`; it always asks before an existing file is replaced. */
   showSaveDialog(parent: PlatformWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** An open dialog for one existing file, modal to `parent` when given; no path when cancelled. */
+  showOpenDialog(parent: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string | undefined>;
 }
 
 // ---- Application lifecycle -----------------------------------------------------------------

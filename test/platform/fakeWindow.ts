@@ -15,6 +15,7 @@ export class InertContents implements PlatformWebContents {
   }
   onUnloadObjection = () => () => undefined;
   onKeyBeforePage = () => () => undefined;
+  onGone = () => () => undefined;
 }
 
 /**

@@ -5,6 +5,7 @@ import type { Envelope } from '../../utils/pageBridge';
 import type {
   IncomingEvent,
   MessageBoxOptions,
+  OpenDialogOptions,
   PageWindowOptions,
   Platform,
   PlatformDialogs,
@@ -55,6 +56,7 @@ class HeadlessContents implements PlatformWebContents {
   private destroyed = false;
   readonly unloadObjectionListeners = new Set<() => boolean>();
   private readonly keyListeners = new Set<(key: string) => void>();
+  private readonly goneListeners = new Set<() => void>();
   private loading = false;
   private loadedOnce = false;
   readonly page: Promise<Page>;
@@ -73,6 +75,10 @@ class HeadlessContents implements PlatformWebContents {
     const page = await this.platform.context.newPage();
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.on('close', () => this.owner.markDestroyed());
+    // A reload or navigation of the main frame after its first load: the page that was is gone.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && this.loadedOnce) this.gone();
+    });
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
         void dialog.dismiss().catch(() => undefined);
@@ -200,8 +206,19 @@ class HeadlessContents implements PlatformWebContents {
     return allow;
   }
 
+  onGone(listener: () => void): () => void {
+    this.goneListeners.add(listener);
+    return () => void this.goneListeners.delete(listener);
+  }
+
+  private gone(): void {
+    for (const listener of [...this.goneListeners]) listener();
+  }
+
   markDestroyed(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.gone();
   }
 }
 
@@ -294,6 +311,14 @@ export interface SentEvent {
   payload: unknown;
 }
 
+/** A scripted open dialog: a chosen path, null for cancel, an error, or an answer still to come. */
+export type OpenDialogAnswer = string | null | Error | Promise<string | null>;
+
+export interface OpenDialogCall {
+  window: PlatformWindow | undefined;
+  options: OpenDialogOptions;
+}
+
 export interface MessageBoxCall {
   window: PlatformWindow | undefined;
   options: MessageBoxOptions;
@@ -363,6 +388,9 @@ export class HeadlessPlatform implements Platform {
     saveDialogs: SaveDialogCall[];
     /** Scripted choices, used in order; without one the user cancels. */
     saveDialogAnswers: SaveDialogAnswer[];
+    openDialogs: OpenDialogCall[];
+    /** Used in order; without one the dialog is cancelled. */
+    openDialogAnswers: OpenDialogAnswer[];
   };
   /** Addresses outside the scheme that tests serve, e.g. a foreign page. */
   readonly foreignPages = new Map<string, string>();
@@ -394,6 +422,8 @@ export class HeadlessPlatform implements Platform {
     const messageBoxAnswers: MessageBoxAnswer[] = [];
     const saveDialogs: SaveDialogCall[] = [];
     const saveDialogAnswers: SaveDialogAnswer[] = [];
+    const openDialogs: OpenDialogCall[] = [];
+    const openDialogAnswers: OpenDialogAnswer[] = [];
     this.dialogs = {
       errorBoxes,
       messageBoxes,
@@ -407,6 +437,17 @@ export class HeadlessPlatform implements Platform {
         saveDialogs.push({ window, options: dialogOptions, askedToReplace });
         const result = answer === 'cancel' || (askedToReplace && answer.replace !== true) ? { canceled: true } : { canceled: false, filePath: answer.filePath };
         return new Promise((resolve) => setImmediate(() => resolve(result)));
+      },
+      openDialogs,
+      openDialogAnswers,
+      showOpenDialog: async (window, dialogOptions) => {
+        openDialogs.push({ window, options: dialogOptions });
+        const answer = openDialogAnswers.shift() ?? null;
+        // A real dialog answers on a later turn at the earliest.
+        await new Promise((resolve) => setImmediate(resolve));
+        const settled = await answer;
+        if (settled instanceof Error) throw settled;
+        return settled ?? undefined;
       },
       showErrorBox: (title, content) => void errorBoxes.push({ title, content }),
       showMessageBoxSync: (window, boxOptions) => {

@@ -63,6 +63,12 @@ export function createElectronPlatform(): Platform {
         const result = parent ? await dialog.showSaveDialog(parent, full) : await dialog.showSaveDialog(full);
         return result.filePath ? { canceled: result.canceled, filePath: result.filePath } : { canceled: result.canceled };
       },
+      showOpenDialog: async (window, options) => {
+        const parent = nativeWindow(window);
+        const settings = { title: options.title, filters: options.filters, properties: ['openFile' as const] };
+        const result = await (parent ? dialog.showOpenDialog(parent, settings) : dialog.showOpenDialog(settings));
+        return result.canceled ? undefined : result.filePaths[0];
+      },
     },
     secureStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),

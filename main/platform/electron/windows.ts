@@ -30,6 +30,20 @@ class ElectronWebContents implements PlatformWebContents {
     };
     this.native.on('before-input-event', forward);
     return () => void this.native.off('before-input-event', forward);
+
+  }
+  onGone(listener: () => void) {
+    const navigated = (details: { isMainFrame: boolean; isSameDocument: boolean }) => {
+      if (details.isMainFrame && !details.isSameDocument) listener();
+    };
+    this.native.on('destroyed', listener);
+    this.native.on('render-process-gone', listener);
+    this.native.on('did-start-navigation', navigated);
+    return () => {
+      this.native.off('destroyed', listener);
+      this.native.off('render-process-gone', listener);
+      this.native.off('did-start-navigation', navigated);
+    };
   }
 }
 
