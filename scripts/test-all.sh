@@ -16,6 +16,9 @@ command -v Xvfb >/dev/null 2>&1 || packages+=(xvfb)
 command -v xwd >/dev/null 2>&1 || packages+=(x11-apps)
 # Export tests read the printed PDFs back with pdfinfo, pdftotext and pdftoppm.
 command -v pdftotext >/dev/null 2>&1 || packages+=(poppler-utils)
+# The Linux desktop entry is checked by desktop-file-validate and launched by GLib's gio.
+command -v desktop-file-validate >/dev/null 2>&1 || packages+=(desktop-file-utils)
+command -v gio >/dev/null 2>&1 || packages+=(libglib2.0-bin)
 if [ ${#packages[@]} -gt 0 ]; then
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq
