@@ -162,7 +162,8 @@ const TEST_TEXT_LIMITS = [
   ['model', 100],
 ] as const;
 
-function connectionTestValues(input: unknown): ConnectionTestValues {
+/** The card's values as the connection test takes them: texts cut to their lengths, `vision` only when true. */
+export function connectionTestValues(input: unknown): ConnectionTestValues {
   const values: { -readonly [K in keyof ConnectionTestValues]: ConnectionTestValues[K] } = {};
   if (input === null || typeof input !== 'object') return values;
   const record = input as Record<string, unknown>;

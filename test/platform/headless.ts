@@ -75,10 +75,6 @@ class HeadlessContents implements PlatformWebContents {
     const page = await this.platform.context.newPage();
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.on('close', () => this.owner.markDestroyed());
-    // A reload or navigation of the main frame after its first load: the page that was is gone.
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && this.loadedOnce) this.gone();
-    });
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
         void dialog.dismiss().catch(() => undefined);
@@ -103,6 +99,9 @@ class HeadlessContents implements PlatformWebContents {
         await route.abort('aborted');
         return;
       }
+      // A new document for the main frame (its reload): the page that was is gone, as Electron's
+      // did-start-navigation says; a move within the document makes no request.
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && this.loadedOnce) this.gone();
       await route.fallback();
     });
     await page.exposeBinding(BINDING, (source: { frame: Frame }, kind: unknown, name: unknown, args: unknown) =>

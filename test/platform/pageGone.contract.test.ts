@@ -1,0 +1,60 @@
+// A page's going away, as the headless platform reports it with Electron's meaning: the page
+// destroyed (its window closed), reloaded or sent elsewhere counts; a move within the document
+// does not.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { registerRendererProtocol } from '../../main/pages/pageScheme';
+import { createRendererWindow } from '../../main/pages/rendererWindow';
+import { usePlatform } from '../../main/platform/current';
+import { HeadlessPlatform } from './headless';
+
+let platform: HeadlessPlatform;
+let folder: string;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'sivaro-gone-'));
+  writeFileSync(join(folder, 'settings.html'), '<!doctype html><title>s</title><a id="a" href="#part">part</a>');
+  platform = await HeadlessPlatform.start({ preloadPath: false });
+  usePlatform(platform);
+  registerRendererProtocol(folder);
+});
+
+afterAll(async () => {
+  await platform.dispose();
+  usePlatform(undefined);
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function openWatched() {
+  const win = createRendererWindow('settings', { keepOnScreen: false });
+  expect(await win.loaded).toBe(true);
+  const page = await platform.page(win.window);
+  const seen: string[] = [];
+  const stop = win.window.contents.onGone(() => seen.push('gone'));
+  return { win, page, seen, stop };
+}
+
+test('moving within the document is not going away; a reload is, each time', async () => {
+  const { page, seen, win } = await openWatched();
+  await page.reload();
+  await page.reload();
+  await expect.poll(() => seen).toEqual(['gone', 'gone']);
+  await page.evaluate(() => history.pushState(null, '', '#moved'));
+  await page.click('#a');
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  expect(seen).toEqual(['gone', 'gone']);
+  win.window.destroy();
+});
+
+test('closing the window is going away once; an ended subscription hears nothing', async () => {
+  const first = await openWatched();
+  const second = await openWatched();
+  second.stop();
+  first.win.window.close();
+  second.win.window.close();
+  await expect.poll(() => first.win.window.isDestroyed() && second.win.window.isDestroyed()).toBe(true);
+  expect(first.seen).toEqual(['gone']);
+  expect(second.seen).toEqual([]);
+});
