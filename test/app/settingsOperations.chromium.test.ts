@@ -1,7 +1,7 @@
 // The settings and application operations through the real bridge: their arguments as the
 // loopback provider servers receive them, notices, save and reset with what they re-apply, and
 // the reference document with a scripted open dialog and real .docx files.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
