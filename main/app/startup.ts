@@ -105,12 +105,12 @@ function registerShutdown(quitCancelCheckMs: number): void {
   });
 }
 
-export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCancelCheckMs' | 'adapterFor' | 'env'> = {}): ReadyStep[] {
+export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCancelCheckMs' | 'adapterFor'> = {}): ReadyStep[] {
   const { app, dock } = platform();
   const steps: ReadyStep[] = [];
   if (app.os === 'win32') steps.push({ name: 'removeApplicationMenu', run: () => app.removeApplicationMenu() });
   steps.push({ name: 'registerRendererProtocol', run: () => registerRendererProtocol(options.pageFolder) });
-  steps.push({ name: 'registerLinuxDesktopEntry', run: () => void registerLinuxDesktopEntry({ env: options.env ?? process.env }) });
+  steps.push({ name: 'registerLinuxDesktopEntry', run: () => void registerLinuxDesktopEntry() });
   let screenRecordingMissing = false;
   steps.push({
     name: 'registerForScreenRecording',
@@ -132,7 +132,7 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
         platform: app.os,
       }),
   });
-  steps.push({ name: 'registerOverlayIpc', run: () => registerOverlayIpc() });
+  steps.push({ name: 'registerOverlayIpc', run: () => registerOverlayIpc(options.adapterFor ? { adapterFor: options.adapterFor } : {}) });
   steps.push({ name: 'registerImageViewerIpc', run: registerImageViewerIpc });
   steps.push({ name: 'registerUpdateIpc', run: registerUpdateIpc });
   steps.push({ name: 'registerAnswerExportIpc', run: () => registerAnswerExportIpc() });
@@ -144,6 +144,7 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
       appState.unsavedChanges = settingsHaveUnsavedChanges;
     },
   });
+  steps.push({ name: 'registerOverlayIpc', run: () => registerOverlayIpc(options.adapterFor ? { adapterFor: options.adapterFor } : {}) });
   steps.push({ name: 'startErrorReports', run: () => startErrorReports() });
   steps.push({ name: 'startMemory', run: startMemory });
   steps.push({ name: 'startUpdates', run: () => startUpdates(settingsWindow, () => openSettings('updates')), mayFail: true });

@@ -65,9 +65,9 @@ const pageOf = (window: unknown) => platform!.page(window as HeadlessWindow);
 
 describe('the ready sequence', () => {
   test.each([
-    ['linux', ['registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
-    ['darwin', ['registerRendererProtocol', 'registerForScreenRecording', 'hideDock', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
-    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['linux', ['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['darwin', ['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'hideDock', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
   ])('runs its steps in order on %s', async (os, expected) => {
     const ran: string[] = [];
     const observe = (steps: ReadyStep[]) => steps.map((s) => ({ ...s, run: () => (ran.push(s.name), s.run()) }));
@@ -78,7 +78,7 @@ describe('the ready sequence', () => {
     expect(platform!.app.menuRemoved).toBe(os === 'win32');
   });
 
-  test.each(['registerRendererProtocol', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders'])(
+  test.each(['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders'])(
     'a failure in %s ends start-up with the initialisation error',
     async (failing) => {
       const ran: string[] = [];
@@ -148,7 +148,7 @@ describe('the ready sequence', () => {
         : [],
     );
     expect(platform.app.focusCalls).toEqual(guided ? [{ steal: true }] : []);
-    expect(ran.indexOf('registerForScreenRecording')).toBe(ran.indexOf('registerRendererProtocol') + 1);
+    expect(ran.indexOf('registerForScreenRecording')).toBe(ran.indexOf('registerLinuxDesktopEntry') + 1);
     expect(core.windows.settingsWindow() !== undefined).toBe(Object.keys(config).length === 0);
   });
 
