@@ -132,11 +132,6 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
         platform: app.os,
       }),
   });
-  steps.push({ name: 'registerOverlayIpc', run: () => registerOverlayIpc(options.adapterFor ? { adapterFor: options.adapterFor } : {}) });
-  steps.push({ name: 'registerImageViewerIpc', run: registerImageViewerIpc });
-  steps.push({ name: 'registerUpdateIpc', run: registerUpdateIpc });
-  steps.push({ name: 'registerAnswerExportIpc', run: () => registerAnswerExportIpc() });
-  steps.push({ name: 'registerHistoryIpc', run: registerHistoryIpc });
   steps.push({
     name: 'registerIpcHandlers',
     run: () => {
@@ -145,6 +140,10 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
     },
   });
   steps.push({ name: 'registerOverlayIpc', run: () => registerOverlayIpc(options.adapterFor ? { adapterFor: options.adapterFor } : {}) });
+  steps.push({ name: 'registerImageViewerIpc', run: registerImageViewerIpc });
+  steps.push({ name: 'registerUpdateIpc', run: registerUpdateIpc });
+  steps.push({ name: 'registerAnswerExportIpc', run: () => registerAnswerExportIpc() });
+  steps.push({ name: 'registerHistoryIpc', run: registerHistoryIpc });
   steps.push({ name: 'startErrorReports', run: () => startErrorReports() });
   steps.push({ name: 'startMemory', run: startMemory });
   steps.push({ name: 'startUpdates', run: () => startUpdates(settingsWindow, () => openSettings('updates')), mayFail: true });
