@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { openSettingsWindow, settingsWindow } from '../../main/app/appWindows';
 import { setInstallingUpdate } from '../../main/system/installState';
 import { checkForUpdates, registerUpdateIpc, resetUpdateRuntime, startUpdates } from '../../main/updates/updateRuntime';
 import { MANIFEST, manifestReply, serveFile } from '../servers/downloadService';
@@ -279,5 +280,19 @@ describe('the card over time', () => {
       link: null,
       buttons: ['⟦Try Again⟧'],
     });
+  });
+
+  test('from the tray: Settings opens at updates, and the check it starts shows in the panel', async () => {
+    const before = core.platform.updaters.length;
+    startUpdates(settingsWindow, () => openSettingsWindow('updates'), {
+      service: { enabled: true, platform: 'linux', arch: 'x64', appImage, currentVersion: '1.0.0', origin: server.origin },
+    });
+    core.platform.updaters[before]!.checkScript = release();
+    // What the tray's update item does.
+    openSettingsWindow('updates');
+    checkForUpdates();
+    const page = await core.platform.page(settingsWindow()!);
+    await expect.poll(() => page.evaluate(() => document.getElementById('panel-updates')?.hidden)).toBe(false);
+    await expect.poll(() => summary(page)).toMatchObject({ status: 'Sivaro 1.3.0 is available.', buttons: ['Download update', 'Later'] });
   });
 });
