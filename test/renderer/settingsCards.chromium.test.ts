@@ -27,7 +27,7 @@ afterEach(() => {
   for (const window of open) if (!window.isDestroyed()) window.destroy();
   open = [];
   core.faults.clear();
-  core.openAnswers = [];
+  core.platform.dialogs.openDialogAnswers.length = 0;
   core.beforeRead = () => Promise.resolve();
 });
 
@@ -204,7 +204,7 @@ describe('the reference document card', () => {
     ['docEmptyText', async () => fileOf('empty.docx', await docxOf([''])), 'No readable text found in the document. Text inside images is not extracted.'],
     ['docTooLong', async () => fileOf('long.docx', await docxOf(['a'.repeat(80_001)])), 'The document is too long (80,000 character limit). Choose a shorter source.'],
   ])('an import refused with %s says so and keeps the line', async (_key, make, message) => {
-    core.openAnswers = [await make()];
+    core.platform.dialogs.openDialogAnswers.push(await make());
     const page = await settingsPage('source');
     await page.click('#doc-choose');
     await expect.poll(() => page.textContent('#status')).toBe(`Could not load the document: ${message}`);
@@ -214,7 +214,7 @@ describe('the reference document card', () => {
   });
 
   test('a real document is shown with its 50-question figure, and removed', async () => {
-    core.openAnswers = [await fileOf('tokens.docx', await docxOf(['x'.repeat(10_000)]))];
+    core.platform.dialogs.openDialogAnswers.push(await fileOf('tokens.docx', await docxOf(['x'.repeat(10_000)])));
     const page = await settingsPage('source');
     await page.click('#doc-choose');
     await expect.poll(() => page.textContent('#status')).toBe('Document saved. It will be used on the next questions.');
@@ -222,7 +222,7 @@ describe('the reference document card', () => {
       'tokens.docx · 10,000 characters · about 2,500 document tokens per question; about 125,000 tokens per provider across 50 questions (before cache)',
       true,
     ]);
-    core.openAnswers = [join(FIXTURES, 'notes.docx')];
+    core.platform.dialogs.openDialogAnswers.push(join(FIXTURES, 'notes.docx'));
     await page.click('#doc-choose');
     await expect.poll(async () => (await info(page))[0]).toMatch(/^notes\.docx · /);
     await page.click('#doc-remove');
@@ -231,13 +231,13 @@ describe('the reference document card', () => {
   });
 
   test('a cancelled dialog changes nothing; a failed removal says so and keeps the document', async () => {
-    core.openAnswers = [join(FIXTURES, 'table.docx')];
+    core.platform.dialogs.openDialogAnswers.push(join(FIXTURES, 'table.docx'));
     const page = await settingsPage('source');
     await page.click('#doc-choose');
     await expect.poll(() => page.textContent('#status')).toBe('Document saved. It will be used on the next questions.');
     await page.evaluate(() => (window as unknown as { SivaroSettings: { showStatus(kind: string, text: string): void } }).SivaroSettings.showStatus('', 'before'));
     const shown = await info(page);
-    core.openAnswers = [null];
+    core.platform.dialogs.openDialogAnswers.push(null);
     await page.click('#doc-choose');
     await expect.poll(() => page.isEnabled('#doc-choose')).toBe(true);
     await page.evaluate(() => (window as unknown as { sivaro: { getConfig(): Promise<unknown> } }).sivaro.getConfig());
@@ -259,7 +259,7 @@ describe('the reference document card', () => {
       reading();
       return new Promise((resolve) => (release = resolve));
     };
-    core.openAnswers = [join(FIXTURES, 'notes.docx')];
+    core.platform.dialogs.openDialogAnswers.push(join(FIXTURES, 'notes.docx'));
     const page = await settingsPage('source');
     await page.evaluate(() => (window as unknown as { SivaroSettings: { showDocumentInfo(info: unknown): void } }).SivaroSettings.showDocumentInfo({ name: 'old.docx', characters: 4, approximateTokens: 1 }));
     await page.click('#doc-choose');

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SETTINGS_NAVIGATION_CHANNEL } from '../../main/app/appWindows';
 import { contentSecurityPolicy } from '../../main/pages/pageScheme';
 import type { PlatformWindow } from '../../main/platform/port';
-import { saveTheme } from '../../main/settings/settings';
+import { getDismissedNotices, saveTheme } from '../../main/settings/settings';
 import { openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
 
 let core: SettingsCore;
@@ -18,10 +18,8 @@ afterAll(() => core.dispose());
 afterEach(() => {
   for (const window of open) if (!window.isDestroyed()) window.destroy();
   open = [];
-  core.notices = [];
   core.faults.clear();
-  core.dismissed = [];
-  core.openedLinks = [];
+  core.requests = [];
 });
 
 async function settingsPage(): Promise<Page> {
@@ -233,11 +231,20 @@ describe('relabelling', () => {
 
 describe('the notices strip', () => {
   const notice = (id: string, extra: Record<string, unknown> = {}) => ({ id, until: '2099-12-31', text: { en: `English ${id}`, de: `Deutsch ${id}` }, ...extra });
+  // The load's notices, as the core filtered them from its catalogue.
+  async function withNotices(notices: unknown[]): Promise<Page> {
+    const page = await settingsPage();
+    await page.evaluate((list) => {
+      const shell = (window as unknown as { SivaroSettings: { state: { notices: unknown[] }; renderNotices(): void } }).SivaroSettings;
+      shell.state.notices = list;
+      shell.renderNotices();
+    }, notices);
+    return page;
+  }
   const rows = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#notices .notice')].map((row) => [row.querySelector('.notice-text')!.textContent, [...row.querySelectorAll('button')].map((b) => b.textContent).join('|')]));
 
   test('each notice in the page language or English, Learn more only with a link', async () => {
-    core.notices = [notice('plain'), notice('linked', { link: 'https://sivaro.app/news' }), { id: 'english', until: '2099-12-31', text: { en: 'Only English' } }];
-    const page = await settingsPage();
+    const page = await withNotices([notice('plain'), notice('linked', { link: 'https://sivaro.app/news' }), { id: 'english', until: '2099-12-31', text: { en: 'Only English' } }]);
     expect(await rows(page)).toEqual([
       ['English plain', 'Dismiss'],
       ['English linked', 'Learn more|Dismiss'],
@@ -247,12 +254,11 @@ describe('the notices strip', () => {
     await page.selectOption('#language', 'de');
     expect((await rows(page)).map(([text]) => text)).toEqual(['Deutsch plain', 'Deutsch linked', 'Only English']);
     await page.click('#notices .notice:nth-child(2) button:first-child');
-    await expect.poll(() => core.openedLinks).toEqual(['linked']);
+    await expect.poll(() => core.requests.filter(([name]) => name === 'openNoticeLink')).toEqual([['openNoticeLink', ['linked']]]);
   });
 
   test('a failed dismissal keeps the row; the last dismissal hides the strip', async () => {
-    core.notices = [notice('first'), notice('second')];
-    const page = await settingsPage();
+    const page = await withNotices([notice('first'), notice('second')]);
     core.faults.add('dismissNotice');
     await page.click('#notices [data-notice="first"] button');
     await page.evaluate(() => (window as unknown as { sivaro: { getConfig(): Promise<unknown> } }).sivaro.getConfig());
@@ -263,7 +269,7 @@ describe('the notices strip', () => {
     await expect.poll(() => rows(page)).toEqual([['English second', 'Dismiss']]);
     await page.click('#notices [data-notice="second"] button');
     await expect.poll(() => page.isHidden('#notices')).toBe(true);
-    expect(core.dismissed).toEqual(['first', 'second']);
+    expect(getDismissedNotices()).toEqual(expect.arrayContaining(['first', 'second']));
   });
 });
 
@@ -291,8 +297,8 @@ describe('the appearance panel and the help row', () => {
   test('a product link that cannot open says so in the status line', async () => {
     const page = await settingsPage();
     await page.click('text=Privacy');
-    await expect.poll(() => core.openedLinks).toEqual(['privacy']);
-    core.faults.add('openProductLink');
+    await expect.poll(() => core.platform.shell.opened.at(-1)).toMatch(/\/privacy\/\?ref=app$/);
+    core.platform.shell.failure = new Error('No browser');
     await page.click('text=Support');
     await expect.poll(() => page.textContent('#status')).toBe('The operation could not be completed. Please try again.');
     expect(await page.getAttribute('#status', 'class')).toBe('status error');

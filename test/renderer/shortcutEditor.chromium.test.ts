@@ -170,7 +170,9 @@ describe('recording', () => {
     await settle(page);
     expect(core.suspensions).toEqual([true]);
     window.close();
-    await expect.poll(() => core.suspensions).toEqual([true, false]);
+    // The page resumes as it goes, and the core resumes for a page gone; a second resume does nothing.
+    await expect.poll(() => core.suspensions.at(-1)).toBe(false);
+    expect(core.suspensions.filter((flag) => flag)).toEqual([true]);
   });
 
   test('a language switch re-words the rows; the symbols and values stay', async () => {

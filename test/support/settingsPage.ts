@@ -1,42 +1,35 @@
 // The settings page in headless Chromium with the core behind the bridge: the real settings
-// file, the real question memory and the real document reader in a temporary folder. The
-// operations still missing from the core are scripted here, each in the core's own terms.
+// operations, settings file, question memory and document reader in a temporary folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { startMemory } from '../../main/answers/memoryService';
-import { DocumentReadError, readReferenceDocument } from '../../main/documents/referenceDocument';
+import { registerIpcHandlers, resetSettingsOperations } from '../../main/app/settingsOperations';
+import { readReferenceDocument } from '../../main/documents/referenceDocument';
 import { registerRendererProtocol } from '../../main/pages/pageScheme';
 import { createRendererWindow } from '../../main/pages/rendererWindow';
-import { handleTrusted, resetTrustedIpc } from '../../main/pages/trustedIpc';
+import { resetTrustedIpc } from '../../main/pages/trustedIpc';
 import { usePlatform } from '../../main/platform/current';
 import type { PlatformWindow } from '../../main/platform/port';
 import { closeSettingsStore } from '../../main/settings/settingsStore';
-import { clearReferenceDocument, getConfig, setReferenceDocument } from '../../main/settings/settings';
-import { documentInfo } from '../../utils/referenceDocument';
-import type { CatalogNotice } from '../../utils/modelCatalog';
 import { HEADLESS_BASE, HeadlessPlatform } from '../platform/headless';
 import { BUNDLED_WORKER } from './docxFixtures';
 
 const BUILT = join(__dirname, '..', '..', 'dist', 'renderer');
-const SETTINGS = { pages: ['settings' as const] };
 
 export interface SettingsCore {
   platform: HeadlessPlatform;
   folder: string;
-  /** Every `suspendShortcuts` flag the page sent, in order. */
+  /** Every `suspendShortcuts` flag the core passed on to the shortcuts, in order. */
   suspensions: boolean[];
-  /** Open-file dialog answers, used in order: a path, or null for a cancel. */
-  openAnswers: (string | null)[];
   /** Held before the chosen file is read, to let a test act while an import reads. */
   beforeRead: () => Promise<void>;
-  notices: CatalogNotice[];
   /** Operations that fail at the bridge, as a broken core would. */
   faults: Set<string>;
-  dismissed: string[];
-  openedLinks: string[];
+  /** Every request that reached the core: its name and arguments. */
+  requests: [string, unknown[]][];
   dispose(): Promise<void>;
 }
 
@@ -64,16 +57,14 @@ export async function startSettingsCore(): Promise<SettingsCore> {
     platform,
     folder,
     suspensions: [],
-    openAnswers: [],
     beforeRead: () => Promise.resolve(),
-    notices: [],
     faults: new Set(),
-    dismissed: [],
-    openedLinks: [],
+    requests: [],
     async dispose() {
       await platform.dispose();
       usePlatform(undefined);
       resetTrustedIpc();
+      resetSettingsOperations();
       closeSettingsStore();
       rmSync(folder, { recursive: true, force: true });
     },
@@ -81,56 +72,24 @@ export async function startSettingsCore(): Promise<SettingsCore> {
   // A fault stands in front of the real operation, as a failing core would answer.
   const onRequest = platform.ipc.onRequest.bind(platform.ipc);
   platform.ipc.onRequest = (listener) =>
-    onRequest((event, name, args) => (core.faults.has(name) ? Promise.resolve({ ok: false, message: 'Scripted failure' }) : listener(event, name, args)));
+    onRequest((event, name, args) => {
+      core.requests.push([name, args]);
+      return core.faults.has(name) ? Promise.resolve({ ok: false, message: 'Scripted failure' }) : listener(event, name, args);
+    });
   registerRendererProtocol(BUILT);
   await startMemory();
-  registerScriptedOperations(core);
+  registerOperations(core);
   return core;
 }
 
-let generation = 0;
-
-function registerScriptedOperations(core: SettingsCore): void {
-  handleTrusted('getConfig', SETTINGS, () => {
-    const { referenceDocument, ...record } = getConfig();
-    return { ...record, referenceDocumentInfo: referenceDocument ? documentInfo(referenceDocument) : null, notices: core.notices };
-  });
-  handleTrusted('suspendShortcuts', SETTINGS, (_event, flag) => {
-    if (typeof flag !== 'boolean') throw new Error('Invalid value');
-    core.suspensions.push(flag);
-    return true;
-  });
-  handleTrusted('dismissNotice', SETTINGS, (_event, id) => {
-    core.dismissed.push(String(id));
-    return true;
-  });
-  handleTrusted('openNoticeLink', SETTINGS, (_event, id) => {
-    core.openedLinks.push(String(id));
-    return true;
-  });
-  handleTrusted('openProductLink', SETTINGS, (_event, name) => {
-    core.openedLinks.push(String(name));
-    return true;
-  });
-  handleTrusted('importReferenceDocument', SETTINGS, async () => {
-    const own = ++generation;
-    const path = core.openAnswers.shift() ?? null;
-    if (path === null) return null;
-    await core.beforeRead();
-    try {
-      const document = await readReferenceDocument(path, { workerScript: BUNDLED_WORKER });
-      if (own !== generation) return null;
-      setReferenceDocument(document);
-      return documentInfo(document);
-    } catch (error) {
-      if (own !== generation) return null;
-      return { error: error instanceof DocumentReadError ? error.key : 'docUnreadable' };
-    }
-  });
-  handleTrusted('removeReferenceDocument', SETTINGS, () => {
-    generation++;
-    clearReferenceDocument();
-    return true;
+function registerOperations(core: SettingsCore): void {
+  registerIpcHandlers({
+    readDocument: async (path) => {
+      await core.beforeRead();
+      return readReferenceDocument(path, { workerScript: BUNDLED_WORKER });
+    },
+    // The registry of global shortcuts is not in this core; the flags it would get are kept.
+    services: { suspendShortcuts: (flag) => void core.suspensions.push(flag) },
   });
 }
 
