@@ -154,16 +154,19 @@ describe('the selection page', () => {
     const { page } = await openDraw();
     const counted = await page.evaluate(async () => {
       const box = document.getElementById('box')!;
+      // Records are also taken synchronously: a task between the moves and the count could let a
+      // frame in on a busy machine, and its paint would be counted as one during the moves.
       let writes = 0;
-      new MutationObserver((records) => (writes += records.filter((r) => r.attributeName === 'style').length)).observe(box, { attributes: true });
+      const count = (records: MutationRecord[]) => (writes += records.filter((r) => r.attributeName === 'style').length);
+      const observer = new MutationObserver(count);
+      observer.observe(box, { attributes: true });
+      const flushed = () => (count(observer.takeRecords()), writes);
       document.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 5, button: 0, clientX: 10, clientY: 10 }));
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      const afterPress = writes;
+      const afterPress = flushed();
       for (let i = 0; i < 20; i++) document.dispatchEvent(new PointerEvent('pointermove', { pointerId: 5, clientX: 20 + i, clientY: 30 + i }));
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      const beforeFrame = writes;
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      const oneFrame = writes - beforeFrame;
+      const beforeFrame = flushed();
+      // The page asked for its frame before this callback, so its paint has run when this one does.
+      const oneFrame = await new Promise<number>((resolve) => requestAnimationFrame(() => resolve(flushed() - beforeFrame)));
       return { afterPress: afterPress > 0, duringMoves: beforeFrame - afterPress, onePaint: oneFrame > 0 && oneFrame <= 3, size: [box.style.width, box.style.height], label: document.getElementById('size')!.textContent };
     });
     // A paint writes at most the transform, the width and the height.
@@ -223,8 +226,8 @@ describe('the selection page', () => {
   test('Escape closes the window from the page', async () => {
     const { page, window } = await openDraw();
     const closed = new Promise<void>((resolve) => window.on('closed', resolve));
-    // The page may be gone before the key's release is delivered.
-    await page.keyboard.press('Escape').catch((error: Error) => expect(error.message).toMatch(/closed/));
+    // Only the key's press: the page closes on it, so there is no page left for a release.
+    await page.keyboard.down('Escape');
     await closed;
     expect(window.isDestroyed()).toBe(true);
   });
@@ -234,6 +237,8 @@ describe('the selection page', () => {
     [false, { markerClass: false, markerDisplay: 'none' }],
   ])('with the marker switch %s, the first painted frame holds the marker accordingly', async (marker, first) => {
     const { page } = await openDraw(marker);
+    // The built-in hint can be in place before the first frame on a busy machine.
+    await page.waitForFunction(() => (window as unknown as { firstFrame?: FirstFrame }).firstFrame !== undefined);
     expect(await page.evaluate(() => (window as unknown as { firstFrame: FirstFrame }).firstFrame)).toEqual(first);
     const shot = await page.screenshot({ clip: { x: 0, y: 0, width: 8, height: 8 } });
     const { PNG } = await import('pngjs');
