@@ -281,8 +281,8 @@ describe('the start of a capture', () => {
   test('Escape in the selection window, before any selection, closes both windows and ends the capture', async () => {
     const { page } = await capture('image');
     await answerPage(harness);
-    // The window may close before the key's release reaches its page.
-    await page.keyboard.press('Escape').catch(() => undefined);
+    // Only the key's press: the window closes on it, so there is no page left for a release.
+    await page.keyboard.down('Escape');
     await expect.poll(() => harness.platform.windows.open.length).toBe(0);
     expect(isCaptureActive()).toBe(false);
     expect(hasSingleWork()).toBe(false);
@@ -501,7 +501,8 @@ describe('every cancel point drops what comes late', () => {
       cancel: () => askTextAgain('Asked again?'),
       after: ['reset', 'reveal', 'source:Asked again?', 'progress:groq', 'outcome:groq:success', 'outcome:mistral:skipped', 'done:{"memoryUsed":0}'],
     },
-    'Escape in the answer window': { cancel: (answer) => answer.keyboard.press('Escape').catch(() => undefined), after: [] },
+    // Only the key's press: the answer window may close on it before a release could reach it.
+    'Escape in the answer window': { cancel: (answer) => answer.keyboard.down('Escape'), after: [] },
     'the answer window closing': { cancel: async () => answerWindow()!.close(), after: [] },
     'the closed notice': { cancel: (answer) => answer.evaluate(() => (window as unknown as { tell(n: string): void }).tell('notifyResponseClosed')), after: [] },
     closeSingleWork: { cancel: async () => closeSingleWork(), after: [] },
@@ -512,22 +513,28 @@ describe('every cancel point drops what comes late', () => {
   test.each(cases)('%s, then %s', async (point, canceller) => {
     harness.storeSettings({ groq: 'always', mistral: 'conditional' }, { memoryEnabled: true });
     const held = points[point]!();
-    const { cancel, after } = cancellers[canceller]!;
-    const answer = await captureAndSelect('ocr');
-    await held.hold();
-    const asked = groqRequests().length;
-    const mark = harness.platform.sent.length;
-    await cancel(answer);
-    if (canceller !== 'an ask-again' && canceller !== 'a new capture') await expect.poll(() => currentWork()).toBeUndefined();
-    held.release();
-    await harness.providers.settled();
-    await turns(50);
-    const late = harness.platform.sent.slice(mark).filter((s) => s.channel === 'onResponseEvent').map((s) => s.payload as Record<string, unknown>);
-    expect(late.map(line)).toEqual(after);
-    expect(late.filter((e) => e.type === 'outcome').map((e) => (e.outcome as { answer?: string }).answer)).not.toContain('A) 3');
-    expect(questionMemory.items().map((item) => item.question)).toEqual(canceller === 'an ask-again' ? ['Asked again?'] : []);
-    // Nothing of the cancelled question reaches a provider once it was cancelled.
-    expect(groqRequests().length - asked).toBe(canceller === 'an ask-again' ? 1 : 0);
-    expect(ocr.read.length).toBe(point === 'the reading' || point === 'the engine pass' ? 1 : 0);
+    // A held request keeps the providers unsettled, and the reset after the test waits for them:
+    // a case that fails before its release must still let go of it, or the next cases hang too.
+    try {
+      const { cancel, after } = cancellers[canceller]!;
+      const answer = await captureAndSelect('ocr');
+      await held.hold();
+      const asked = groqRequests().length;
+      const mark = harness.platform.sent.length;
+      await cancel(answer);
+      if (canceller !== 'an ask-again' && canceller !== 'a new capture') await expect.poll(() => currentWork()).toBeUndefined();
+      held.release();
+      await harness.providers.settled();
+      await turns(50);
+      const late = harness.platform.sent.slice(mark).filter((s) => s.channel === 'onResponseEvent').map((s) => s.payload as Record<string, unknown>);
+      expect(late.map(line)).toEqual(after);
+      expect(late.filter((e) => e.type === 'outcome').map((e) => (e.outcome as { answer?: string }).answer)).not.toContain('A) 3');
+      expect(questionMemory.items().map((item) => item.question)).toEqual(canceller === 'an ask-again' ? ['Asked again?'] : []);
+      // Nothing of the cancelled question reaches a provider once it was cancelled.
+      expect(groqRequests().length - asked).toBe(canceller === 'an ask-again' ? 1 : 0);
+      expect(ocr.read.length).toBe(point === 'the reading' || point === 'the engine pass' ? 1 : 0);
+    } finally {
+      held.release();
+    }
   });
 });
