@@ -7,7 +7,7 @@ import { decode as decodeJpeg } from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { registerHistoryIpc } from '../../main/flows/historyOperations';
-import { useHistoryStore } from '../../main/flows/historyRecording';
+import { historyStore, useHistoryStore } from '../../main/flows/historyRecording';
 import { askTextAgain, startScreenCapture } from '../../main/flows/overlay';
 import { createHistoryStore, type HistoryStore } from '../../main/history/historyStore';
 import { makeHistoryThumbnail } from '../../main/history/historyThumbnail';
@@ -53,6 +53,10 @@ beforeEach(() => {
 
 afterEach(async () => {
   await resetFlow(harness);
+  // The test's store may still have a write on its way (a retry recorded after the entry it
+  // waited for); removing the file before it lands would hand the entry to the next test.
+  // Clearing goes after every earlier write.
+  await historyStore().clear();
   useHistoryStore(undefined);
   for (const name of ['history.json', 'history']) {
     const path = join(harness.folder, name);
