@@ -1,6 +1,6 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureExpectedFrame, captureReferenceFrame, captureScreenshot, type CaptureOptions } from '../../main/capture/capture';
@@ -334,31 +334,33 @@ describe('macOS', () => {
     rmSync(join(bin, 'fail'), { force: true });
   });
 
-  const leftovers = () => readdirSync(tmpdir()).filter((n) => n.startsWith('sivaro-capture-'));
+  // The folder the tool was told to write into. Other test runs share the system's temporary
+  // folder, so only this capture's own folder tells whether it was removed.
+  const toolFolder = () => dirname(readFileSync(log, 'utf8').trim().split('\n').at(-1)!);
 
   // The region tool is a real process, so these run on real timers.
   it('takes the region tool\'s picture, rounding the rectangle, and removes its folder', async () => {
     vi.useRealTimers();
-    const before = leftovers();
     const png = await captureScreenshot({ x: 10.4, y: 20.5, width: 100.49, height: 50.6 });
     expect(png.equals(readFileSync(join(bin, 'region.png')))).toBe(true);
     const args = readFileSync(log, 'utf8').trim().split('\n');
     expect(args.slice(0, 5)).toEqual(['-x', '-t', 'png', '-R', '10,21,100,51']);
     expect(args[5]).toMatch(/sivaro-capture-[^/]+\/selection\.png$/);
-    expect(leftovers()).toEqual(before);
+    expect(toolFolder().startsWith(tmpdir())).toBe(true);
+    expect(existsSync(toolFolder())).toBe(false);
     expect(sources.requests).toEqual([]);
   });
 
   it('falls back on display capture without settling or the black check when the tool fails', async () => {
     vi.useRealTimers();
     writeFileSync(join(bin, 'fail'), '');
-    const before = leftovers();
     const black = paintedFrame(40, 30, () => [0, 0, 0, 255]);
     sources.answer(...frames(black));
     const png = await captureScreenshot(RECT);
     expectPngOf(png, black);
     expect(console.warn).toHaveBeenCalledWith('Direct region capture failed; using display capture:', expect.anything());
-    expect(leftovers()).toEqual(before);
+    expect(toolFolder()).toMatch(/sivaro-capture-[^/]+$/);
+    expect(existsSync(toolFolder())).toBe(false);
   });
 
   it('refuses to capture without the permission', async () => {
