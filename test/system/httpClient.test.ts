@@ -115,8 +115,13 @@ describe('cancellation', () => {
   ])('a cancel while %s fails with the cancel code, not ETIMEDOUT', async (_, script) => {
     server.on('GET', '/wait', script);
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 100);
-    const error = await failure(httpRequest(server.url('/wait'), { ...base, signal: controller.signal }));
+    // A limit far off, so that only the cancel can end the request.
+    const request = failure(httpRequest(server.url('/wait'), { ...base, timeoutMs: 20_000, signal: controller.signal }));
+    // The cancel comes once the exchange is at the step named, not after a fixed time: on a busy
+    // machine the request may not even have reached the server after one.
+    await expect.poll(() => server.requests[0]?.reply.bodyBytesSent).toBe(script.stallAfter ?? 0);
+    controller.abort();
+    const error = await request;
     expect(error.code).toBe(CANCELLED);
     await server.settled();
     expect(server.requests[0]!.reply.clientClosed).toBe(true);
