@@ -436,7 +436,11 @@ describe('closing and quitting', () => {
   });
 });
 
-describe('one instance at a time', () => {
+// These start a second process with a browser of its own; on a busy machine that alone can take
+// most of the usual per-test time.
+const PROCESS_TEST_MS = 120_000;
+
+describe('one instance at a time', { timeout: PROCESS_TEST_MS }, () => {
   test('a second start exits 0 and the first opens its settings window', async () => {
     const userData = join(folder, 'shared-data');
     const { windows } = await start({}, { env: { SIVARO_DEV_USER_DATA: userData } });
@@ -479,7 +483,7 @@ describe('one instance at a time', () => {
   });
 });
 
-describe('the fatal path in a real process', () => {
+describe('the fatal path in a real process', { timeout: PROCESS_TEST_MS }, () => {
   test.each([
     ['during the ready sequence', ['--fail-step', 'registerAppActions'], 'mainInitializationError', 'Could not start Sivaro.'],
     ['from an uncaught exception', ['--throw-later'], 'mainUnexpectedError', 'An unexpected error occurred. Sivaro will close. Please reopen the app.'],
