@@ -86,6 +86,10 @@ describe('capture under Xvfb', () => {
 
     const selection = createRendererWindow('draw', { ...BOUNDS, pageArguments: [CAPTURE_MARKER_ARGUMENT], keepOnScreen: false });
     expect(await selection.loaded).toBe(true);
+    // The poll's window is real time; on a busy machine the page's first frames can take longer
+    // than that to reach the X server, so the poll starts once the page has painted.
+    const page = await platform.page(selection.window);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const reference = await captureReferenceFrame(rect);
     expect(reference, 'no reference frame held the marker').toBeDefined();
     expect(isMarked(reference!, SCALE)).toBe(true);
