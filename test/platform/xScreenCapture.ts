@@ -37,6 +37,14 @@ export function parseXwd(dump: Buffer): XImage {
   if (dump.length < start + bytesPerLine * height) throw new Error('Truncated xwd dump');
   const shifts = [redMask, greenMask, blueMask].map(shiftOf) as [number, number, number];
   const bitmap = new Uint8Array(width * height * 4);
+  // Xvfb's usual layout is already blue first in memory: rows are copied whole. A frame is read
+  // many times a second while a capture settles, and a pixel-by-pixel read of a large screen is
+  // slow enough on a busy machine to miss the capture's real-time windows.
+  if (byteOrder !== MSB_FIRST && redMask === 0xff0000 && greenMask === 0xff00 && blueMask === 0xff) {
+    for (let y = 0; y < height; y++) bitmap.set(dump.subarray(start + y * bytesPerLine, start + y * bytesPerLine + width * 4), y * width * 4);
+    for (let i = 3; i < bitmap.length; i += 4) bitmap[i] = 255;
+    return { bitmap, width, height };
+  }
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const at = start + y * bytesPerLine + x * 4;
@@ -54,6 +62,15 @@ export function parseXwd(dump: Buffer): XImage {
 /** The part of `root` at physical `x, y`, scaled to `size` by nearest pixel when it differs. */
 function cut(root: XImage, x: number, y: number, width: number, height: number, size: Size): Uint8Array {
   const out = new Uint8Array(size.width * size.height * 4);
+  // At the display's own size each row is one copy, as fast as the dump is read.
+  if (size.width === width && size.height === height) {
+    const columns = Math.max(0, Math.min(width, root.width - x));
+    for (let oy = 0; oy < height && y + oy < root.height; oy++) {
+      const from = ((y + oy) * root.width + x) * 4;
+      out.set(root.bitmap.subarray(from, from + columns * 4), oy * width * 4);
+    }
+    return out;
+  }
   for (let oy = 0; oy < size.height; oy++) {
     const sy = y + Math.floor((oy * height) / size.height);
     for (let ox = 0; ox < size.width; ox++) {
