@@ -9,6 +9,7 @@ import { startErrorReports } from '../answers/errorReports';
 import { startMemory } from '../answers/memoryService';
 import { registerOverlayIpc } from '../flows/overlay';
 import { registerAnswerExportIpc } from '../flows/answerExport';
+import { registerMultiIpc } from '../flows/multi';
 import { registerHistoryIpc } from '../flows/historyOperations';
 import { startModelCatalog, stopModelCatalog } from '../providers/modelCatalogService';
 import { stopOCR } from '../ocr/ocr';
@@ -140,6 +141,7 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
     },
   });
   steps.push({ name: 'registerOverlayIpc', run: () => registerOverlayIpc(options.adapterFor ? { adapterFor: options.adapterFor } : {}) });
+  steps.push({ name: 'registerMultiIpc', run: () => registerMultiIpc(options.adapterFor ? { adapterFor: options.adapterFor } : {}) });
   steps.push({ name: 'registerImageViewerIpc', run: registerImageViewerIpc });
   steps.push({ name: 'registerUpdateIpc', run: registerUpdateIpc });
   steps.push({ name: 'registerAnswerExportIpc', run: () => registerAnswerExportIpc() });

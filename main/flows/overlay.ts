@@ -88,6 +88,8 @@ export interface OverlayOptions {
 
 let current: SingleQuestionWork | undefined;
 let options: OverlayOptions = {};
+/** Closes the multi window that the last multi capture opened. */
+let closeMultiWindow: (() => void) | undefined;
 
 /** The current work, for the answer window's operations. */
 export function currentWork(): SingleQuestionWork | undefined {
@@ -123,6 +125,12 @@ function cancelWork(work: SingleQuestionWork, fromItsWindow = false): void {
   work.questionContext = undefined;
   if (current === work) current = undefined;
   if (!fromItsWindow) closeSelector(work);
+}
+
+function closeLastMultiWindow(): void {
+  const close = closeMultiWindow;
+  closeMultiWindow = undefined;
+  close?.();
 }
 
 function cancelCurrent(): void {
@@ -206,11 +214,10 @@ function openSelectionWindow(bounds: Rect, linux: boolean, x11: boolean) {
 
 /** Opens the selection window over the display under the pointer for a new question. */
 export function startScreenCapture(mode: CaptureMode = 'ocr'): void {
-  // The multi-question flow takes its pages over once it exists; until then nothing starts.
-  if (mode === 'multi') return;
   if (isInstallingUpdate()) return;
   const entry = entryCheck(mode, true);
   if (!entry) return;
+  closeLastMultiWindow();
   cancelCurrent();
   if (mode !== 'image') (options.ocr ?? { warmOCR }).warmOCR();
   hideAnswerWindow();
@@ -239,7 +246,7 @@ export function startScreenCapture(mode: CaptureMode = 'ocr'): void {
   void selection.loaded.then((ok) => {
     if (ok && isLive(work) && !selector.isDestroyed()) selector.contents.send('onDrawMode' satisfies BridgeMemberName, mode);
   });
-  ensureAnswerWindow();
+  if (mode !== 'multi') ensureAnswerWindow();
   selector.contents.onKeyBeforePage((key) => {
     if (key === 'Escape' && !selector.isDestroyed()) selector.close();
   });
@@ -307,7 +314,7 @@ async function captureSteps(work: SingleQuestionWork, selection: Rect): Promise<
     selector.setOpacity(0);
     selector.hide();
   }
-  emit(work, { type: 'progress', message: uiText('capturing') });
+  if (work.mode !== 'multi') emit(work, { type: 'progress', message: uiText('capturing') });
   await (options.pause ?? delay)(CAPTURE_PAUSE_MS);
   if (!isLive(work)) return undefined;
   const settle: CaptureOptions['settle'] = { ...(reference ? { reference } : {}), ...(expected ? { expected } : {}) };
@@ -362,6 +369,15 @@ async function asking(work: SingleQuestionWork, input: QuestionInput, mode: Memo
   work.historyId = await work.history.record(mode, input, latestOutcomes(result.results, work.answers));
 }
 
+// The multi-question flow takes the page over: the work ends here, handed over, not cancelled.
+async function handOverPage(work: SingleQuestionWork, png: Uint8Array): Promise<void> {
+  const { openMultiWorkspace } = await import('./multi');
+  if (!isLive(work)) return;
+  closeMultiWindow = openMultiWorkspace(png).close;
+  if (current === work) current = undefined;
+  closeSelector(work);
+}
+
 async function afterSelection(work: SingleQuestionWork, selection: Rect): Promise<void> {
   try {
     if (work.mode !== 'multi') {
@@ -371,6 +387,10 @@ async function afterSelection(work: SingleQuestionWork, selection: Rect): Promis
     const png = await captureSteps(work, selection);
     if (isLive(work)) setCaptureActive(false);
     if (!png) return;
+    if (work.mode === 'multi') {
+      await handOverPage(work, png);
+      return;
+    }
     showAnswerWindow();
     const input = await questionSteps(work, png);
     if (!input) {
@@ -384,9 +404,12 @@ async function afterSelection(work: SingleQuestionWork, selection: Rect): Promis
     if (current !== work) return;
     console.error('Error processing screenshot', error instanceof UnreadableSelection ? error.cause : error);
     const message = error instanceof UnreadableSelection ? uiText('captureFailed') : messageOf(error) || uiText('captureFailed');
-    showAnswerWindow();
-    sendResponseEvent({ type: 'progress', message });
-    sendResponseEvent({ type: 'done' });
+    if (work.mode === 'multi') platform().dialogs.showErrorBox(uiText('errorTitle'), message);
+    else {
+      showAnswerWindow();
+      sendResponseEvent({ type: 'progress', message });
+      sendResponseEvent({ type: 'done' });
+    }
     closeSelector(work);
   }
 }
@@ -420,6 +443,7 @@ export async function askTextAgain(text: unknown): Promise<boolean> {
   if (isInstallingUpdate() || typeof text !== 'string' || text.trim() === '') return false;
   const entry = entryCheck('ocr', false);
   if (!entry) return false;
+  closeLastMultiWindow();
   cancelCurrent();
   const work = newWork('ocr', undefined, entry.context);
   current = work;

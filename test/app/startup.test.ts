@@ -65,9 +65,9 @@ const pageOf = (window: unknown) => platform!.page(window as HeadlessWindow);
 
 describe('the ready sequence', () => {
   test.each([
-    ['linux', ['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
-    ['darwin', ['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'hideDock', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
-    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['linux', ['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerMultiIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['darwin', ['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'hideDock', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerMultiIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerMultiIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
   ])('runs its steps in order on %s', async (os, expected) => {
     const ran: string[] = [];
     const observe = (steps: ReadyStep[]) => steps.map((s) => ({ ...s, run: () => (ran.push(s.name), s.run()) }));
@@ -78,7 +78,7 @@ describe('the ready sequence', () => {
     expect(platform!.app.menuRemoved).toBe(os === 'win32');
   });
 
-  test.each(['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders'])(
+  test.each(['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerMultiIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders'])(
     'a failure in %s ends start-up with the initialisation error',
     async (failing) => {
       const ran: string[] = [];

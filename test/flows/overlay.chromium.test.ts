@@ -346,12 +346,6 @@ describe('the start of a capture', () => {
     expect(harness.platform.windows.open).toHaveLength(0);
     expect(harness.platform.dialogs.messageBoxes).toEqual([]);
   });
-
-  test('a multi capture does nothing until the multi-question flow takes pages over', () => {
-    startScreenCapture('multi');
-    expect(harness.platform.windows.open).toHaveLength(0);
-    expect(isCaptureActive()).toBe(false);
-  });
 });
 
 describe('the selection report', () => {

@@ -25,7 +25,7 @@ import { startProviderServers, storeProviderSettings, type ProviderServers } fro
 
 const BUILT = join(__dirname, '..', '..', 'dist', 'renderer');
 const FIXTURES = join(__dirname, '..', 'fixtures', 'pages');
-const FIXTURE_FILES = new Set(['response.html', 'response.js']);
+const FIXTURE_FILES = new Set(['response.html', 'response.js', 'multi.html', 'multi.js']);
 
 export const keyOf = (provider: ProviderId): string => `key-${provider}-5e1f`;
 
@@ -128,7 +128,7 @@ export async function resetFlow(harness: FlowHarness): Promise<void> {
   harness.platform.dialogs.errorBoxes.length = 0;
 }
 
-export function windowOf(harness: FlowHarness, page: 'draw' | 'response'): HeadlessWindow | undefined {
+export function windowOf(harness: FlowHarness, page: 'draw' | 'response' | 'multi'): HeadlessWindow | undefined {
   return harness.platform.windows.open.find((w) => !w.isDestroyed() && loadedPages.get(w) === `${page}.html`);
 }
 
