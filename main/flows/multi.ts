@@ -80,8 +80,6 @@ export interface MultiOptions {
   ocr?: { processWithOCR(png: Uint8Array): Promise<string>; analyzePageLayout(png: Uint8Array): Promise<LayoutLine[]> };
   /** Tests only: another source of the memory's status. */
   memoryStatus?: () => MemoryStatus;
-  /** Shows PNG bytes in the image viewer as a child of the given window. */
-  showImageViewer?: (png: Uint8Array, parent: PlatformWindow) => void;
 }
 
 let current: MultiSession | undefined;
@@ -384,12 +382,10 @@ export async function retryMultiProvider(questionId: unknown, provider: unknown)
 }
 
 async function openPreview(session: MultiSession, png: Uint8Array): Promise<boolean> {
-  const show = options.showImageViewer;
-  if (!show) throw new Error(uiText('operationFailed'));
-  // The viewer is loaded first; the window may have changed meanwhile.
-  await Promise.resolve();
+  // The viewer is loaded on first use; the session or its window may change meanwhile.
+  const { showImageViewer } = await import('./imageViewer');
   if (!isOpen(session)) return false;
-  show(png, session.window);
+  showImageViewer(png, session.window);
   return true;
 }
 

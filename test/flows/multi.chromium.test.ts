@@ -9,6 +9,7 @@ import { questionMemory } from '../../main/answers/questionMemory';
 import { isCaptureActive } from '../../main/capture/captureActivity';
 import { answerWindow } from '../../main/flows/answerWindow';
 import { useHistoryStore } from '../../main/flows/historyRecording';
+import { getImageViewerWindow, registerImageViewerIpc } from '../../main/flows/imageViewer';
 import {
   batchWorkers,
   closeMultiWork,
@@ -53,7 +54,6 @@ let harness: FlowHarness;
 /** Each page layout asked for takes the next of these; without one it is `defaultLines`. */
 let layouts: Deferred<LayoutLine[]>[];
 let readings: Uint8Array[];
-let previews: { png: Uint8Array; parent: PlatformWindow }[];
 /** Every gate a held reply waits for, released after each case so the servers settle. */
 const gates: Deferred<void>[] = [];
 
@@ -74,9 +74,9 @@ beforeAll(async () => {
       },
       analyzePageLayout: () => layouts.shift()?.promise ?? Promise.resolve(TWO_QUESTIONS),
     },
-    showImageViewer: (png: Uint8Array, parent: PlatformWindow) => void previews.push({ png, parent }),
   } satisfies MultiOptions);
   registerMultiIpc(options);
+  registerImageViewerIpc();
 });
 
 afterAll(async () => {
@@ -86,7 +86,6 @@ afterAll(async () => {
 beforeEach(() => {
   layouts = [];
   readings = [];
-  previews = [];
   useHistoryStore(undefined);
   harness.storeSettings({ groq: 'always' });
   routeChatCompletions(groq(), reply('A'));
@@ -95,6 +94,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   closeMultiWork();
+  getImageViewerWindow()?.close();
   for (const gate of gates.splice(0)) gate.resolve();
   await resetFlow(harness);
   useHistoryStore(undefined);
@@ -661,17 +661,25 @@ describe('retries', () => {
 });
 
 describe('previews', () => {
+  /** The picture the viewer shows, as its page receives it, and the window it opened over. */
+  async function viewed(): Promise<{ png: Buffer; parent: PlatformWindow | undefined }> {
+    await expect.poll(() => getImageViewerWindow()?.isVisible() === true).toBe(true);
+    const viewer = getImageViewerWindow() as HeadlessWindow;
+    const page = await harness.platform.page(viewer);
+    const preview = await page.evaluate(() => (window as unknown as { sivaro: { getImagePreview(): Promise<{ imageBase64: string }> } }).sivaro.getImagePreview());
+    return { png: Buffer.from(preview.imageBase64, 'base64'), parent: viewer.options.parent };
+  }
+
   test('the crop of an image question and the whole page open in the viewer over the multi window', async () => {
     const png = await pagePng();
     const { window, page } = await open(png);
     await ask(page, 'runMultiQuestions', [imageItem(1), ocrItem(2)]);
     expect(await ask(page, 'openMultiImagePreview', 1)).toEqual({ ok: true, value: true });
+    const crop = await viewed();
+    expect([decodePng(crop.png).width, crop.parent === window]).toEqual([101, true]);
     expect(await ask(page, 'openMultiPagePreview')).toEqual({ ok: true, value: true });
-    expect(previews.map(({ png: bytes, parent }) => [decodePng(bytes).width, parent === window])).toEqual([
-      [101, true],
-      [400, true],
-    ]);
-    expect(Buffer.from(previews[1]!.png).equals(png)).toBe(true);
+    await expect.poll(async () => (await viewed()).png.equals(png)).toBe(true);
+    expect((await viewed()).parent).toBe(window);
   });
 
   test.each<[string, unknown[], boolean]>([
@@ -690,7 +698,7 @@ describe('previews', () => {
     window.close();
     await expect.poll(() => window.isDestroyed()).toBe(true);
     expect(await result).toBe(false);
-    expect(previews).toEqual([]);
+    expect(getImageViewerWindow()).toBeUndefined();
   });
 });
 
