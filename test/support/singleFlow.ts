@@ -25,7 +25,10 @@ import { startProviderServers, storeProviderSettings, type ProviderServers } fro
 
 const BUILT = join(__dirname, '..', '..', 'dist', 'renderer');
 const FIXTURES = join(__dirname, '..', 'fixtures', 'pages');
-const FIXTURE_FILES = new Set(['response.html', 'response.js', 'multi.html', 'multi.js']);
+const FIXTURE_FILES = new Set(['response.html', 'response.js']);
+// The multi page's stand-in lives apart, so that a page known to fail to load still finds none.
+const MULTI_FIXTURES = join(FIXTURES, 'multi');
+const MULTI_FILES = new Set(['multi.html', 'multi.js']);
 
 export const keyOf = (provider: ProviderId): string => `key-${provider}-5e1f`;
 
@@ -84,6 +87,7 @@ export async function startFlowHarness(platformOptions: HeadlessOptions = {}, en
   platform.scheme.serve(async (url) => {
     const name = url.slice(platform.scheme.baseUrl.length);
     if (failingPages.has(name)) return { status: 500, body: 'broken' };
+    if (MULTI_FILES.has(name)) return serveSchemeRequest(url, platform.scheme.baseUrl, MULTI_FIXTURES);
     return serveSchemeRequest(url, platform.scheme.baseUrl, FIXTURE_FILES.has(name) && pages.answerPage !== 'real' ? FIXTURES : BUILT);
   });
   const providers = await startProviderServers();
