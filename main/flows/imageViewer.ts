@@ -1,6 +1,7 @@
 // The image preview: one window at a time that shows PNG bytes large over the window that asked.
 import { uiText } from '../../utils/i18n';
 import { createRendererWindow } from '../pages/rendererWindow';
+import { centredInWorkArea } from '../pages/windowPlacement';
 import { handleTrusted, onTrusted, type TrustedGuard } from '../pages/trustedIpc';
 import { platform } from '../platform/current';
 import type { PlatformWindow } from '../platform/port';
@@ -32,17 +33,9 @@ export function showImageViewer(png: Uint8Array, parent: PlatformWindow): void {
   held = undefined;
 
   const area = platform().screen.getDisplayMatching(parent.getBounds()).workArea;
-  const width = Math.min(MAX_WIDTH, area.width);
-  const height = Math.min(MAX_HEIGHT, area.height);
   const { window, loaded } = createRendererWindow('image-viewer', {
     parent,
-    // Math.round takes halves up, as the centring wants.
-    x: area.x + Math.round((area.width - width) / 2),
-    y: area.y + Math.round((area.height - height) / 2),
-    width,
-    height,
-    minWidth: Math.min(MIN_WIDTH, width),
-    minHeight: Math.min(MIN_HEIGHT, height),
+    ...centredInWorkArea(area, { width: MAX_WIDTH, height: MAX_HEIGHT }, { width: MIN_WIDTH, height: MIN_HEIGHT }),
     show: false,
     title: uiText('imagePreview'),
     autoHideMenuBar: true,

@@ -15,6 +15,7 @@ import { memoryStatus, rememberQuestion } from '../answers/memoryService';
 import { retryProvider } from '../answers/providerOperations';
 import { analyzePageLayout, processWithOCR } from '../ocr/ocr';
 import { createRendererWindow } from '../pages/rendererWindow';
+import { centredInWorkArea } from '../pages/windowPlacement';
 import { handleTrusted, INSTALLING_MESSAGE, type TrustedGuard } from '../pages/trustedIpc';
 import { platform } from '../platform/current';
 import type { PlatformWindow } from '../platform/port';
@@ -138,15 +139,8 @@ export function openMultiWorkspace(png: Uint8Array): { window: PlatformWindow; c
 
   const { screen } = platform();
   const area = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
-  const width = Math.min(MAX_WINDOW_WIDTH, area.width);
-  const height = Math.min(MAX_WINDOW_HEIGHT, area.height);
   const { window, available, loaded } = createRendererWindow('multi', {
-    x: area.x + Math.round((area.width - width) / 2),
-    y: area.y + Math.round((area.height - height) / 2),
-    width,
-    height,
-    minWidth: Math.min(MIN_WINDOW_WIDTH, width),
-    minHeight: Math.min(MIN_WINDOW_HEIGHT, height),
+    ...centredInWorkArea(area, { width: MAX_WINDOW_WIDTH, height: MAX_WINDOW_HEIGHT }, { width: MIN_WINDOW_WIDTH, height: MIN_WINDOW_HEIGHT }),
     show: false,
     title: uiText('multiTitle'),
     autoHideMenuBar: true,

@@ -31,6 +31,24 @@ function setMinimumIfChanged(window: PlatformWindow, width: number, height: numb
   if (current.width !== width || current.height !== height) window.setMinimumSize(width, height);
 }
 
+/**
+ * A window of at most `maximum` centred in a work area, and its minimum size bounded the same
+ * way: the size and placement of the windows that open over the work area they show.
+ */
+export function centredInWorkArea(area: Rect, maximum: Size, minimum: Size): Rect & { minWidth: number; minHeight: number } {
+  const width = Math.min(maximum.width, area.width);
+  const height = Math.min(maximum.height, area.height);
+  return {
+    // Math.round takes halves up, as the centring wants.
+    x: area.x + Math.round((area.width - width) / 2),
+    y: area.y + Math.round((area.height - height) / 2),
+    width,
+    height,
+    minWidth: Math.min(minimum.width, width),
+    minHeight: Math.min(minimum.height, height),
+  };
+}
+
 export function fitWindowOnScreen(window: PlatformWindow): void {
   if (window.isDestroyed() || window.isFullScreen() || window.isMaximized()) return;
   const bounds = window.getBounds();
