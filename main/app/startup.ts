@@ -9,7 +9,7 @@ import { startErrorReports } from '../answers/errorReports';
 import { startMemory } from '../answers/memoryService';
 import { registerOverlayIpc } from '../flows/overlay';
 import { registerAnswerExportIpc } from '../flows/answerExport';
-import { registerMultiIpc } from '../flows/multi';
+import { closeMultiWork, hasMultiWork, registerMultiIpc } from '../flows/multi';
 import { registerHistoryIpc } from '../flows/historyOperations';
 import { startModelCatalog, stopModelCatalog } from '../providers/modelCatalogService';
 import { stopOCR } from '../ocr/ocr';
@@ -148,7 +148,7 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
   steps.push({ name: 'registerHistoryIpc', run: registerHistoryIpc });
   steps.push({ name: 'startErrorReports', run: () => startErrorReports() });
   steps.push({ name: 'startMemory', run: startMemory });
-  steps.push({ name: 'startUpdates', run: () => startUpdates(settingsWindow, () => openSettings('updates')), mayFail: true });
+  steps.push({ name: 'startUpdates', run: () => startUpdates(settingsWindow, () => openSettings('updates'), { hasMultiWork, closeMultiWork }), mayFail: true });
   steps.push({ name: 'registerShutdown', run: () => registerShutdown(options.quitCancelCheckMs ?? QUIT_CANCEL_CHECK_MS) });
   steps.push({ name: 'openSettingsWithoutProviders', run: () => openSettingsWithoutProviders(screenRecordingMissing) });
   return steps;
