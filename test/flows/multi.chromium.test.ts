@@ -37,7 +37,7 @@ import { uiText } from '../../utils/i18n';
 import type { MultiEvent } from '../../utils/multiEvents';
 import type { LayoutLine } from '../../utils/multiLayout';
 import type { HeadlessWindow } from '../platform/headless';
-import { defaultDesktop } from '../platform/scriptedScreenCapture';
+import { defaultDesktop, desktopShowing } from '../platform/scriptedScreenCapture';
 import { deferred, type Deferred } from '../platform/scriptedUpdater';
 import type { LoggedRequest, LoopbackServer } from '../servers/loopback';
 import { chatCompletion, routeChatCompletions } from '../servers/openaiCompatible';
@@ -746,13 +746,7 @@ describe('from a capture', () => {
 
   test('a multi capture goes from the selection page to the multi window, which gets the question boxes of the page', async () => {
     // The desktop shows the page of four questions at (200, 150); the real engine reads it.
-    harness.platform.scriptedCapture.painter = (_display, x, y) => {
-      const px = x - 200;
-      const py = y - 150;
-      if (px < 0 || py < 0 || px >= QUESTIONS.width || py >= QUESTIONS.height) return [255, 255, 255];
-      const i = (py * QUESTIONS.width + px) * 4;
-      return [QUESTIONS.data[i]!, QUESTIONS.data[i + 1]!, QUESTIONS.data[i + 2]!];
-    };
+    harness.platform.scriptedCapture.painter = desktopShowing(QUESTIONS, 200, 150);
     const service = new OcrService({ dataFolder: join(__dirname, '..', '..', 'ocr-data'), readLanguage: () => 'en' });
     const scripted = options.ocr!;
     options.ocr = service;

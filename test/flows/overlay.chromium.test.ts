@@ -16,7 +16,7 @@ import { uiText } from '../../utils/i18n';
 import type { CaptureMode } from '../../utils/settingsRules';
 import type { LoggedRequest } from '../servers/loopback';
 import { chatCompletion, routeChatCompletions } from '../servers/openaiCompatible';
-import { defaultDesktop } from '../platform/scriptedScreenCapture';
+import { defaultDesktop, desktopShowing } from '../platform/scriptedScreenCapture';
 import {
   answerPage,
   reportSelection,
@@ -115,13 +115,7 @@ const ASKED = ['progress:groq', 'outcome:groq:success', 'outcome:mistral:skipped
 describe('the order of one question', () => {
   test('OCR: a drag on the real selection page, the real engine reading the screen, the providers asked', async () => {
     // The desktop shows the English fixture at (200, 150).
-    harness.platform.scriptedCapture.painter = (_display, x, y) => {
-      const px = x - 200;
-      const py = y - 150;
-      if (px < 0 || py < 0 || px >= ENGLISH.width || py >= ENGLISH.height) return [255, 255, 255];
-      const i = (py * ENGLISH.width + px) * 4;
-      return [ENGLISH.data[i]!, ENGLISH.data[i + 1]!, ENGLISH.data[i + 2]!];
-    };
+    harness.platform.scriptedCapture.painter = desktopShowing(ENGLISH, 200, 150);
     const service = new OcrService({ dataFolder: OCR_DATA, readLanguage: () => 'en' });
     harness.options.ocr = service;
     try {

@@ -21,6 +21,17 @@ export type DesktopPainter = (display: Display, x: number, y: number) => readonl
 // order or a shifted crop shows.
 export const defaultDesktop: DesktopPainter = (display, x, y) => [(x * 3 + display.id * 40) & 255, (y * 5) & 255, (255 - x - y * 2) & 255];
 
+/** A white desktop showing a red-first picture with its top-left corner at (left, top). */
+export function desktopShowing(picture: { data: Uint8Array; width: number; height: number }, left: number, top: number): DesktopPainter {
+  return (_display, x, y) => {
+    const px = x - left;
+    const py = y - top;
+    if (px < 0 || py < 0 || px >= picture.width || py >= picture.height) return [255, 255, 255];
+    const i = (py * picture.width + px) * 4;
+    return [picture.data[i]!, picture.data[i + 1]!, picture.data[i + 2]!];
+  };
+}
+
 interface WindowWithOptions extends PlatformWindow {
   readonly options?: PageWindowOptions;
 }
