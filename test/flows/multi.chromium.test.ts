@@ -1,7 +1,7 @@
 // The multi-question flow on the headless platform: a recording page in the multi window behind
 // the real bridge and guard, page layouts the test hands over when it chooses, and the real
 // engine over loopback providers, with the real memory and history.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -9,6 +9,8 @@ import { questionMemory } from '../../main/answers/questionMemory';
 import { isCaptureActive } from '../../main/capture/captureActivity';
 import { answerWindow } from '../../main/flows/answerWindow';
 import { useHistoryStore } from '../../main/flows/historyRecording';
+import { createHistoryStore } from '../../main/history/historyStore';
+import { makeHistoryThumbnail } from '../../main/history/historyThumbnail';
 import { getImageViewerWindow, registerImageViewerIpc } from '../../main/flows/imageViewer';
 import {
   batchWorkers,
@@ -54,6 +56,7 @@ let harness: FlowHarness;
 /** Each page layout asked for takes the next of these; without one it is `defaultLines`. */
 let layouts: Deferred<LayoutLine[]>[];
 let readings: Uint8Array[];
+let historyFolder: string;
 /** Every gate a held reply waits for, released after each case so the servers settle. */
 const gates: Deferred<void>[] = [];
 
@@ -86,7 +89,9 @@ afterAll(async () => {
 beforeEach(() => {
   layouts = [];
   readings = [];
-  useHistoryStore(undefined);
+  // A history of its own for each case: a write an earlier case left running lands elsewhere.
+  historyFolder = mkdtempSync(join(harness.folder, 'history-'));
+  useHistoryStore(createHistoryStore(historyFolder, makeHistoryThumbnail));
   harness.storeSettings({ groq: 'always' });
   routeChatCompletions(groq(), reply('A'));
 });
@@ -98,7 +103,6 @@ afterEach(async () => {
   for (const gate of gates.splice(0)) gate.resolve();
   await resetFlow(harness);
   useHistoryStore(undefined);
-  for (const name of ['history.json', 'history']) rmSync(join(harness.folder, name), { recursive: true, force: true });
 });
 
 const groq = (): LoopbackServer => harness.providers.server('groq');
@@ -168,7 +172,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 const onDisk = (): HistoryEntry[] => {
-  const path = join(harness.folder, 'history.json');
+  const path = join(historyFolder, 'history.json');
   return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as HistoryEntry[]) : [];
 };
 
