@@ -5,6 +5,9 @@ import { updateConsensus } from './response/consensus';
 import { refreshNotices, renderNotice } from './response/notices';
 import { freshState, isRecord, textField, type AnswerPage, type PageElements, type PageExtras, type ResponseBridge } from './response/page';
 import { addAnswer, ensurePending, pendingRows, providerRows, relabelRows } from './response/rows';
+import { relabelCopy, startActions } from './response/actions';
+import { ensureFollowUp, resetFollowUp } from './response/followUps';
+import { closeMemoryList, renderMemory, startMemoryStrip } from './response/memoryStrip';
 
 /** The window keeps this width; the core follows the reported height. */
 const PANEL_WIDTH = 440;
@@ -39,13 +42,12 @@ function elements(): PageElements {
   };
 }
 
-// The memory strip and the follow-up section are not on this page yet: the strip stays hidden.
-const noExtras = (dom: PageElements): PageExtras => ({
-  renderMemory: () => {
-    dom.memory.hidden = true;
-  },
-  ensureFollowUp: () => undefined,
-  resetFollowUp: () => undefined,
+// The memory strip and the follow-up section, reached once the page exists.
+const extrasOf = (page: () => AnswerPage): PageExtras => ({
+  renderMemory: () => renderMemory(page()),
+  ensureFollowUp: () => ensureFollowUp(page()),
+  resetFollowUp: () => resetFollowUp(page()),
+  closeMemoryList: () => closeMemoryList(page()),
 });
 
 function createPage(bridge: ResponseBridge): AnswerPage {
@@ -58,7 +60,7 @@ function createPage(bridge: ResponseBridge): AnswerPage {
     shared: window.SivaroShared,
     state,
     dom,
-    extras: noExtras(dom),
+    extras: extrasOf(() => page),
     ticker: window.SivaroShared.createWaitTicker(() => pendingRows(page), tr),
     tr,
     fit() {
@@ -163,6 +165,7 @@ function resetPanel(page: AnswerPage): void {
   page.extras.resetFollowUp();
   state.memoryUsed = undefined;
   state.memoryAsking = false;
+  page.extras.closeMemoryList();
   page.extras.renderMemory();
   state.roundDone = false;
   state.shown.clear();
@@ -230,7 +233,7 @@ function applyChrome(page: AnswerPage): void {
   const { dom, state } = page;
   dom.root.lang = state.language;
   dom.statusText.textContent = page.bridge.localizeKnownOutcome(state.language, dom.statusText.textContent ?? '', '');
-  dom.copy.querySelector('.label')!.textContent = page.tr('copy');
+  relabelCopy(page);
   for (const [button, key] of [[dom.pdf, 'exportPdf'], [dom.email, 'exportEmail']] as const) {
     if (button.dataset.state === undefined) setActionLabel(page, button, key);
   }
@@ -253,6 +256,7 @@ function start(bridge: ResponseBridge): void {
   const { dom, state } = page;
   applyMotion(page, true);
   page.shared.initTheme(dom.theme);
+  startActions(page, { applyMotion: (enabled) => applyMotion(page, enabled) });
   bridge.onResponseEvent((event) => {
     handleEvent(page, event);
     page.fit();
@@ -275,6 +279,7 @@ function start(bridge: ResponseBridge): void {
   applyChrome(page);
   dom.status.hidden = false;
   void refreshNotices(page);
+  startMemoryStrip(page);
   page.fit();
 }
 

@@ -4,6 +4,9 @@
 import type { FailureKind } from './failureKinds';
 import type { ProviderId } from './providers';
 
+/** The longest follow-up question, in characters: the page's text box and the core both hold to it. */
+export const MAX_FOLLOW_UP_LENGTH = 2000;
+
 interface ProviderCallHead {
   readonly provider: ProviderId;
   /** The model asked. */

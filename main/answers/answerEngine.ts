@@ -38,8 +38,7 @@ import { getConfig } from '../settings/settings';
 export { NoAnswerError } from '../providers/replyParser';
 export { say } from '../providers/providerMessages';
 
-/** The longest follow-up question, in characters. */
-export const MAX_FOLLOW_UP_LENGTH = 2000;
+export { MAX_FOLLOW_UP_LENGTH } from '../../utils/providerResults';
 /** HTTP statuses after which the provider's next fallback model is tried. */
 export const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([404, 408, 429, 500, 502, 503, 504, 529]);
 /** A refusal text kept in an error outcome's `reason`. */

@@ -1,5 +1,6 @@
 // The answer window page's state and the pieces every part of it reaches: the bridge, the shared
 // card pieces, the page language and the size report.
+import type { MemoryStatus } from '../../utils/memoryTypes';
 import type { CardOutcome, SivaroSharedApi, Translate, WaitTicker } from '../answer-shared/types';
 
 export interface ResponseBridge {
@@ -16,6 +17,19 @@ export interface ResponseBridge {
   getNotices(): Promise<unknown>;
   openNoticeLink(id: string): Promise<unknown>;
   dismissNotice(id: string): Promise<unknown>;
+  getMemoryStatus(): Promise<unknown>;
+  clearMemory(): Promise<unknown>;
+  forgetMemory(index: number): Promise<unknown>;
+  onMemoryChanged(listener: (status: unknown) => void): () => void;
+  askFollowUp(provider: string, question: string): Promise<unknown>;
+  formatCopiedResponse(question: unknown, outcomes: unknown, language: unknown): string;
+  exportAnswers(format: 'pdf' | 'email', report: string): Promise<unknown>;
+  openHistory(): Promise<unknown>;
+  startCapture(mode: 'ocr' | 'image' | 'multi'): void;
+  notifyResponseClosed(): void;
+  onPanelOpacity(listener: (value: unknown) => void): () => void;
+  onPanelAnimations(listener: (value: unknown) => void): () => void;
+  getConfig(): Promise<unknown>;
 }
 
 /** What a row shows: a pending descriptor (no status) or a settled outcome. */
@@ -30,6 +44,8 @@ export interface PageExtras {
   ensureFollowUp(): void;
   /** A reset: the follow-up section is forgotten and nothing waits any more. */
   resetFollowUp(): void;
+  /** A reset closes the list of remembered questions. */
+  closeMemoryList(): void;
 }
 
 export interface PageState {
@@ -44,6 +60,12 @@ export interface PageState {
   /** Remembered questions sent with this question, or none. */
   memoryUsed: number | undefined;
   memoryAsking: boolean;
+  /** The last memory status received. */
+  memoryState: MemoryStatus;
+  /** The follow-up section, while there is one. */
+  followBox: HTMLElement | undefined;
+  /** A follow-up question waits for its reply. */
+  followPending: boolean;
   notices: unknown[];
 }
 
@@ -98,6 +120,9 @@ export function freshState(): PageState {
     lastTriggerReason: undefined,
     memoryUsed: undefined,
     memoryAsking: false,
+    memoryState: { enabled: false, persist: false, count: 0, tokens: 0, items: [] },
+    followBox: undefined,
+    followPending: false,
     notices: [],
   };
 }

@@ -1,0 +1,174 @@
+// The memory strip under the header: what the question memory sends along with the question,
+// and, opened from its text, the list of remembered questions with a forget button each.
+import type { MemoryStatus } from '../../utils/memoryTypes';
+import { el } from '../answer-shared/dom';
+import { setActionLabel } from './folds';
+import { isRecord, type AnswerPage } from './page';
+
+/** While more than this much of the list lies below its visible part, its end fades out. */
+const MORE_BELOW_PX = 4;
+const SVG = 'http://www.w3.org/2000/svg';
+
+interface StripParts {
+  toggle: HTMLButtonElement;
+  text: HTMLElement;
+  clear: HTMLButtonElement;
+  box: HTMLElement;
+  /** The list of remembered questions shows. */
+  open: boolean;
+}
+
+const strips = new WeakMap<AnswerPage, StripParts>();
+
+function chevron(): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('width', '12');
+  svg.setAttribute('height', '12');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', 'memory-chevron');
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', 'M4 6l4 4 4-4');
+  path.setAttribute('fill', 'none');
+  path.setAttribute('stroke', 'currentColor');
+  path.setAttribute('stroke-width', '1.6');
+  path.setAttribute('stroke-linecap', 'round');
+  path.setAttribute('stroke-linejoin', 'round');
+  svg.append(path);
+  return svg;
+}
+
+/** A status as the core sends it, or undefined for anything else. */
+export function readMemoryStatus(value: unknown): MemoryStatus | undefined {
+  if (!isRecord(value)) return undefined;
+  const number = (field: unknown) => (typeof field === 'number' && Number.isFinite(field) && field > 0 ? field : 0);
+  return {
+    enabled: value.enabled === true,
+    persist: value.persist === true,
+    count: number(value.count),
+    tokens: number(value.tokens),
+    items: Array.isArray(value.items) ? (value.items as MemoryStatus['items']) : [],
+  };
+}
+
+function parts(page: AnswerPage): StripParts {
+  const known = strips.get(page);
+  if (known) return known;
+  const strip = page.dom.memory;
+  // A new text is announced politely; the toggle's own name says what it does.
+  const bar = el('div', 'memory-bar');
+  bar.setAttribute('aria-live', 'polite');
+  const toggle = el('button', 'memory-toggle');
+  toggle.type = 'button';
+  toggle.setAttribute('aria-controls', 'memory-list');
+  const text = el('span', 'memory-text');
+  toggle.append(text, chevron());
+  const clear = el('button', 'button ghost small memory-clear');
+  clear.type = 'button';
+  bar.append(toggle, clear);
+  const box = el('div', 'memory-list-box');
+  box.id = 'memory-list';
+  box.hidden = true;
+  strip.replaceChildren(bar, box);
+  const made: StripParts = { toggle, text, clear, box, open: false };
+  strips.set(page, made);
+
+  toggle.addEventListener('click', () => {
+    if (toggle.disabled) return;
+    made.open = !made.open;
+    renderMemory(page);
+  });
+  clear.addEventListener('click', () => {
+    page.bridge.clearMemory().then(
+      (answered) => {
+        const status = readMemoryStatus(answered);
+        if (!status) return;
+        page.state.memoryState = status;
+        page.state.memoryUsed = undefined;
+        renderMemory(page);
+      },
+      () => undefined,
+    );
+  });
+  box.addEventListener('scroll', () => markMore(box));
+  return made;
+}
+
+/** Fades the list's end while more of it lies below. */
+export function markMore(box: HTMLElement): void {
+  box.classList.toggle('more', box.scrollHeight - box.scrollTop - box.clientHeight > MORE_BELOW_PX);
+}
+
+function stripText(page: AnswerPage): string {
+  const { memoryState, memoryAsking } = page.state;
+  const used = page.state.memoryUsed ?? 0;
+  if (memoryAsking && used > 0) return page.tr('memoryAsking', { count: used });
+  if (used > 0) return page.tr('memoryUsed', { count: used });
+  if (memoryState.count > 0) return page.tr('memoryNext', { count: memoryState.count });
+  return page.tr('memoryEmpty');
+}
+
+function forget(page: AnswerPage, index: number): void {
+  page.bridge.forgetMemory(index).then(
+    (answered) => {
+      const status = readMemoryStatus(answered);
+      if (!status) return;
+      page.state.memoryState = status;
+      renderMemory(page);
+    },
+    () => undefined,
+  );
+}
+
+export function renderMemory(page: AnswerPage): void {
+  const strip = page.dom.memory;
+  const own = parts(page);
+  const { toggle, text, clear, box } = own;
+  const { memoryState } = page.state;
+  if (!memoryState.enabled) {
+    strip.hidden = true;
+    own.open = false;
+    box.hidden = true;
+    box.replaceChildren();
+    page.fit();
+    return;
+  }
+  strip.hidden = false;
+  const wording = stripText(page);
+  if (text.textContent !== wording) text.textContent = wording;
+  strip.classList.toggle('in-use', (page.state.memoryUsed ?? 0) > 0);
+  const remembered = memoryState.count > 0;
+  if (!remembered) own.open = false;
+  clear.hidden = !remembered;
+  clear.textContent = page.tr('memoryClear');
+  toggle.disabled = !remembered;
+  toggle.classList.toggle('open', own.open);
+  toggle.setAttribute('aria-expanded', String(own.open));
+  setActionLabel(page, toggle, 'memoryShow');
+  box.hidden = !own.open;
+  if (own.open) {
+    box.replaceChildren(page.shared.buildMemoryList(memoryState, { t: page.tr, language: page.state.language, onForget: (index) => forget(page, index) }));
+    markMore(box);
+    requestAnimationFrame(() => markMore(box));
+  } else {
+    box.replaceChildren();
+  }
+  page.fit();
+}
+
+export function closeMemoryList(page: AnswerPage): void {
+  const known = strips.get(page);
+  if (known) known.open = false;
+}
+
+/** The status once at load, then every push; an empty push or a failure changes nothing. */
+export function startMemoryStrip(page: AnswerPage): void {
+  const take = (value: unknown) => {
+    const status = readMemoryStatus(value);
+    if (!status) return;
+    page.state.memoryState = status;
+    renderMemory(page);
+  };
+  page.bridge.onMemoryChanged(take);
+  page.bridge.getMemoryStatus().then(take, () => undefined);
+}
