@@ -7,11 +7,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { startMemory } from '../../main/answers/memoryService';
 import { registerAnswerExportIpc } from '../../main/flows/answerExport';
 import { answerWindow } from '../../main/flows/answerWindow';
-import { askTextAgain } from '../../main/flows/overlay';
+import { askTextAgain, currentWork } from '../../main/flows/overlay';
 import { handleTrusted } from '../../main/pages/trustedIpc';
 import { registerAppActions } from '../../main/system/appActions';
 import { setInstallingUpdate } from '../../main/system/installState';
 import { registerHistoryIpc } from '../../main/flows/historyOperations';
+import type { SaveDialogResult } from '../../main/platform/port';
 import type { HeadlessWindow } from '../platform/headless';
 import { deferred, type Deferred } from '../platform/scriptedUpdater';
 import type { ScriptedReply } from '../servers/loopback';
@@ -35,7 +36,7 @@ beforeAll(async () => {
   mkdirSync(documents);
   registerAnswerExportIpc();
   registerHistoryIpc();
-  registerAppActions({ openSettings: (section) => void historyOpened.push(section), openAbout: () => undefined });
+  registerAppActions({ openSettings: (section) => void historyOpened.push(section ?? ''), openAbout: () => undefined });
   // The settings operations are not part of this core yet: a recorded stand-in answers.
   handleTrusted('getConfig', { pages: ['response'] }, () => {
     configCalls.push(true);
@@ -53,6 +54,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // A case that failed while a reply was held must not keep the next from starting.
+  for (const gate of gates.splice(0)) gate.resolve(reply('late'));
   setInstallingUpdate(false);
   await resetFlow(harness);
   historyOpened.length = 0;
@@ -64,8 +67,11 @@ afterEach(async () => {
 const server = (provider: ProviderId) => harness.providers.server(provider);
 
 /** A reply held until the test lets it go. */
+const gates: Deferred<ScriptedReply>[] = [];
+
 function held(): Deferred<ScriptedReply> & { step: () => Promise<ScriptedReply> } {
   const gate = deferred<ScriptedReply>();
+  gates.push(gate);
   return Object.assign(gate, { step: () => gate.promise });
 }
 
@@ -136,9 +142,10 @@ describe('the memory strip', () => {
     await expect.poll(() => strip(page)).toMatchObject({ hidden: false, text: 'Memory on: 1 earlier question goes with the next one', inUse: false, clear: true, toggle: 'closed' });
 
     // The next question goes with the remembered one: asking while its answer is held, then used.
-    expect(await askTextAgain('And 3 + 3?')).toBe(true);
+    const asking = askTextAgain('And 3 + 3?');
     await expect.poll(() => strip(page)).toMatchObject({ text: 'Asking with 1 earlier question…', inUse: true });
     gate.resolve(reply('6'));
+    expect(await asking).toBe(true);
     await untilDone(page, 2);
     await expect.poll(() => strip(page)).toMatchObject({ text: 'Memory: answered with 1 earlier question', inUse: true, clear: true, toggle: 'closed' });
 
@@ -233,7 +240,7 @@ describe('follow-ups', () => {
     expect(body).toContain('Because');
     expect(await page.locator('.follow-body math').count()).toBe(1);
     expect(await box.evaluate((node) => node === document.activeElement)).toBe(true);
-    expect(JSON.parse(server('groq').requests.at(-1)!.body).messages.at(-1).content).toContain('Why?');
+    expect(JSON.stringify(server('groq').requests.at(-1)!.json())).toContain('Why?');
   });
 
   test('a retry that turns the only answer into an error removes the section', async () => {
@@ -304,5 +311,156 @@ describe('follow-ups', () => {
     await frames(page);
     expect(await follow(page)).toMatchObject({ section: true, turns: [] });
     expect(await page.evaluate(() => document.body.textContent?.includes('Late'))).toBe(false);
+  });
+});
+
+const buttonView = (page: Page, id: string) =>
+  page.locator(id).evaluate((node) => ({ title: node.getAttribute('title'), label: node.getAttribute('aria-label'), state: (node as HTMLElement).dataset.state ?? null, disabled: (node as HTMLButtonElement).disabled }));
+const copyLabel = (page: Page) => page.locator('#copy .label').textContent();
+
+/** Records the notices pages send, by name, with their arguments. */
+function recordNotices(order?: string[]): [string, unknown][] {
+  const seen: [string, unknown][] = [];
+  const platform = harness.platform;
+  const receive = platform.receive.bind(platform);
+  platform.receive = (contents, frame, page, kind, name, args) => {
+    if (kind === 'notice') {
+      seen.push([String(name), args]);
+      order?.push(String(name));
+    }
+    return receive(contents, frame, page, kind, name, args);
+  };
+  return seen;
+}
+
+describe('actions', () => {
+  test('Copy, PDF and Email do nothing while only pending rows show', async () => {
+    const gate = held();
+    routeChatCompletions(server('groq'), gate.step);
+    const asking = askTextAgain('What is 2 + 2?');
+    const page = await livePage();
+    await expect.poll(() => page.locator('.provider-row[data-state="pending"]').count()).toBe(1);
+    await page.evaluate(() => navigator.clipboard.writeText('before'));
+    for (const id of ['#copy', '#pdf', '#email']) await page.locator(id).click();
+    await frames(page);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('before');
+    expect([await copyLabel(page), harness.platform.dialogs.saveDialogs, harness.platform.shell.opened]).toEqual(['Copy', [], []]);
+    gate.resolve(reply('B) 4'));
+    expect(await asking).toBe(true);
+  });
+
+  test('Copy writes the report; "Copied!" for 2000 ms, then "Copy" in the language of that moment', async () => {
+    routeChatCompletions(server('groq'), reply('B) 4'));
+    const page = await answered('What is 2 + 2?');
+    // Page time stands still from here: only runFor moves it.
+    await page.clock.install();
+    await page.clock.pauseAt(new Date(Date.now() + 60_000));
+    try {
+      await page.locator('#copy').click();
+      await expect.poll(() => copyLabel(page)).toBe('Copied!');
+      const report = await page.evaluate(() => navigator.clipboard.readText());
+      expect(report.split('\n').slice(0, 3)).toEqual(['Question', 'What is 2 + 2?', '']);
+      expect(report).toContain('Answer: B) 4');
+      answerWindow()!.contents.send('onUiLanguage', 'de');
+      await expect.poll(() => copyLabel(page)).toBe('Kopiert!');
+      await page.clock.runFor(1999);
+      expect(await copyLabel(page)).toBe('Kopiert!');
+      await page.clock.runFor(1);
+      expect(await copyLabel(page)).toBe('Kopieren');
+    } finally {
+      await page.clock.resume();
+    }
+  });
+
+  test('PDF: cancelled shows nothing; disabled while it runs, the other button not; saved; failed', async () => {
+    routeChatCompletions(server('groq'), reply('B) 4'));
+    const page = await answered();
+    const dialogs = harness.platform.dialogs;
+    await page.locator('#pdf').click();
+    await expect.poll(() => dialogs.saveDialogs.length).toBe(1);
+    await frames(page);
+    expect(await buttonView(page, '#pdf')).toEqual({ title: 'Save as PDF', label: 'Save as PDF', state: null, disabled: false });
+
+    const showSaveDialog = dialogs.showSaveDialog;
+    const answer = deferred<SaveDialogResult>();
+    dialogs.showSaveDialog = () => answer.promise;
+    const path = join(harness.folder, 'answers.pdf');
+    try {
+      await page.locator('#pdf').click();
+      await expect.poll(() => buttonView(page, '#pdf')).toMatchObject({ disabled: true });
+      expect((await buttonView(page, '#email')).disabled).toBe(false);
+      answer.resolve({ canceled: false, filePath: path });
+      await expect.poll(() => buttonView(page, '#pdf')).toEqual({ title: 'PDF saved', label: 'PDF saved', state: 'success', disabled: false });
+    } finally {
+      dialogs.showSaveDialog = showSaveDialog;
+    }
+    expect(pdfText(path)).toContain('Answer: B) 4');
+
+    harness.platform.printing.failure = new Error('Printer on fire');
+    dialogs.saveDialogAnswers.push({ filePath: join(harness.folder, 'failed.pdf') });
+    await page.locator('#pdf').click();
+    await expect.poll(() => buttonView(page, '#pdf')).toEqual({ title: 'Could not export', label: 'Could not export', state: 'error', disabled: false });
+  });
+
+  test('Email hands the report to the mail program and says so', async () => {
+    routeChatCompletions(server('groq'), reply('B) 4'));
+    const page = await answered();
+    await page.locator('#email').click();
+    await expect.poll(() => buttonView(page, '#email')).toMatchObject({ title: 'Mail app opened', state: 'success', disabled: false });
+    const body = new URL(harness.platform.shell.opened[0]!).searchParams.get('body')!;
+    expect(body).toContain('Answer: B) 4');
+  });
+
+  test.each([
+    [0.3, '0.9'],
+    ['x', '0.9'],
+    [1, '1'],
+    [0.4, '0.4'],
+  ])('an opacity push of %s sets %s', async (value, shown) => {
+    routeChatCompletions(server('groq'), reply('B) 4'));
+    const page = await answered();
+    answerWindow()!.contents.send('onPanelOpacity', value);
+    await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--panel-opacity'))).toBe(shown);
+  });
+
+  test('the settings are asked once at load; an animations push of false stops the motion', async () => {
+    const before = configCalls.length;
+    routeChatCompletions(server('groq'), reply('B) 4'));
+    const page = await answered();
+    expect(configCalls.length).toBe(before + 1);
+    answerWindow()!.contents.send('onPanelAnimations', false);
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('motion-enabled'))).toBe(false);
+  });
+
+  test('History opens the history; Multi, Image and OCR start their captures', async () => {
+    const notices = recordNotices();
+    routeChatCompletions(server('groq'), reply('B) 4'));
+    const page = await answered();
+    await page.locator('#history').click();
+    await expect.poll(() => historyOpened).toEqual(['history']);
+    for (const id of ['#capture-multi', '#capture-image', '#capture-ocr']) await page.locator(id).click();
+    await expect.poll(() => notices.filter(([name]) => name === 'startCapture').map(([, args]) => args)).toEqual([['multi'], ['image'], ['ocr']]);
+    await expect.poll(() => currentWork()?.mode).toBe('ocr');
+  });
+
+  test.each([
+    ['the Close button', (page: Page) => page.locator('#close').click()],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+  ])('%s tells the core before the window closes', async (name, act) => {
+    routeChatCompletions(server('groq'), reply('B) 4'));
+    const page = await answered();
+    const order: string[] = [];
+    const window = answerWindow() as HeadlessWindow;
+    const close = window.close.bind(window);
+    window.close = () => {
+      order.push('close');
+      close();
+    };
+    recordNotices(order);
+    await act(page);
+    await expect.poll(() => window.isDestroyed()).toBe(true);
+    // The core closes on Escape by itself, before the page sees the key; the Close button tells it first.
+    const expected = name === 'Escape' ? ['close', 'notifyResponseClosed'] : ['notifyResponseClosed', 'close'];
+    expect(order.filter((step) => step !== 'reportContentSize').slice(0, 2)).toEqual(expected);
   });
 });
