@@ -3,10 +3,10 @@
 import { MAX_FOLLOW_UP_LENGTH } from '../../utils/providerResults';
 import { el } from '../answer-shared/dom';
 import { isRecord, textField, type AnswerPage, type ShownRecord } from './page';
+import { strokeIcon } from './svgIcon';
 
 /** The text box grows with its content up to this height, then scrolls. */
 const MAX_BOX_HEIGHT_PX = 120;
-const SVG = 'http://www.w3.org/2000/svg';
 
 interface Composer {
   picker: HTMLSelectElement;
@@ -26,22 +26,7 @@ const confidenceOf = (record: ShownRecord) => (typeof record.confidence === 'num
 // Provider ids are ASCII; upper-casing them never depends on the page language.
 const badgeText = (provider: string) => provider.toUpperCase();
 
-function arrowIcon(): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 16 16');
-  svg.setAttribute('width', '14');
-  svg.setAttribute('height', '14');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(SVG, 'path');
-  path.setAttribute('d', 'M8 13V3M3.5 7.5 8 3l4.5 4.5');
-  path.setAttribute('fill', 'none');
-  path.setAttribute('stroke', 'currentColor');
-  path.setAttribute('stroke-width', '1.7');
-  path.setAttribute('stroke-linecap', 'round');
-  path.setAttribute('stroke-linejoin', 'round');
-  svg.append(path);
-  return svg;
-}
+const arrowIcon = () => strokeIcon('M8 13V3M3.5 7.5 8 3l4.5 4.5', 14, 1.7);
 
 function name(node: HTMLElement, text: string): void {
   node.title = text;

@@ -4,10 +4,10 @@ import type { MemoryStatus } from '../../utils/memoryTypes';
 import { el } from '../answer-shared/dom';
 import { setActionLabel } from './folds';
 import { isRecord, type AnswerPage } from './page';
+import { strokeIcon } from './svgIcon';
 
 /** While more than this much of the list lies below its visible part, its end fades out. */
 const MORE_BELOW_PX = 4;
-const SVG = 'http://www.w3.org/2000/svg';
 
 interface StripParts {
   toggle: HTMLButtonElement;
@@ -20,23 +20,7 @@ interface StripParts {
 
 const strips = new WeakMap<AnswerPage, StripParts>();
 
-function chevron(): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 16 16');
-  svg.setAttribute('width', '12');
-  svg.setAttribute('height', '12');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', 'memory-chevron');
-  const path = document.createElementNS(SVG, 'path');
-  path.setAttribute('d', 'M4 6l4 4 4-4');
-  path.setAttribute('fill', 'none');
-  path.setAttribute('stroke', 'currentColor');
-  path.setAttribute('stroke-width', '1.6');
-  path.setAttribute('stroke-linecap', 'round');
-  path.setAttribute('stroke-linejoin', 'round');
-  svg.append(path);
-  return svg;
-}
+const chevron = () => strokeIcon('M4 6l4 4 4-4', 12, 1.6, 'memory-chevron');
 
 /** A status as the core sends it, or undefined for anything else. */
 export function readMemoryStatus(value: unknown): MemoryStatus | undefined {
