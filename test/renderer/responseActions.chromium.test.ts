@@ -445,7 +445,8 @@ describe('actions', () => {
 
   test.each([
     ['the Close button', (page: Page) => page.locator('#close').click()],
-    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    // The window may close under the key press before its release: that is the point.
+    ['Escape', (page: Page) => page.keyboard.press('Escape').catch(() => undefined)],
   ])('%s tells the core before the window closes', async (name, act) => {
     routeChatCompletions(server('groq'), reply('B) 4'));
     const page = await answered();
