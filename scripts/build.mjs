@@ -64,6 +64,8 @@ const aboutPage = join(out, 'renderer', 'about.html');
 const aboutSource = readFileSync(aboutPage, 'utf8');
 if (!aboutSource.includes('@APP_VERSION@')) throw new Error('about.html: no @APP_VERSION@ to write the version into');
 writeFileSync(aboutPage, aboutSource.replaceAll('@APP_VERSION@', version));
+// The tray icons too.
+cpSync(join(root, 'assets', 'tray'), join(out, 'assets', 'tray'), { recursive: true });
 // The language data sit beside the core's scripts, as the pages do.
 cpSync(join(root, 'ocr-data'), join(out, 'ocr-data'), { recursive: true });
 const temml = join(root, 'node_modules/temml/dist');

@@ -1,13 +1,20 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { APP_DATA_ID } from '../../utils/i18n';
-import { openSettings, registerAppActions } from '../system/appActions';
+import { APP_DATA_ID, uiText } from '../../utils/i18n';
+import type { CaptureMode } from '../../utils/settingsRules';
+import { applyTheme } from '../desktop/appearance';
+import { trackDockPresence } from '../desktop/dockPresence';
+import { applyShortcuts, disposeShortcuts, setShortcutHandler } from '../desktop/shortcuts';
+import { initTray, setTrayUpdateStatus } from '../desktop/tray';
+import { onRendererWindowCreated } from '../pages/rendererWindow';
+import { openAbout, openSettings, registerAppActions } from '../system/appActions';
 import { openAboutWindow, openSettingsWindow, setAppWindowHooks, settingsWindow } from './appWindows';
 import { fatalError, installFatalErrorHandler, type ProcessEvents } from './fatalError';
 import { isInstallingUpdate, setInstallingUpdate } from '../system/installState';
 import { startErrorReports } from '../answers/errorReports';
 import { startMemory } from '../answers/memoryService';
-import { registerOverlayIpc } from '../flows/overlay';
+import { registerOverlayIpc, startScreenCapture } from '../flows/overlay';
+import { registerQuickPanel, syncQuickPanel } from '../flows/quickPanel';
 import { registerAnswerExportIpc } from '../flows/answerExport';
 import { closeMultiWork, hasMultiWork, registerMultiIpc } from '../flows/multi';
 import { registerHistoryIpc } from '../flows/historyOperations';
@@ -24,7 +31,7 @@ import type { ProviderId } from '../../utils/providers';
 import { registerIpcHandlers, settingsHaveUnsavedChanges } from './settingsOperations';
 import { getConfig, isProviderReady, PROVIDERS } from '../settings/settings';
 import type { Platform } from '../platform/port';
-import { disposeUpdates, registerUpdateIpc, startUpdates } from '../updates/updateRuntime';
+import { checkForUpdates, disposeUpdates, registerUpdateIpc, startUpdates } from '../updates/updateRuntime';
 
 /** The application's fixed id, used as the Windows application user model id. */
 export const APP_ID = 'app.sivaro.desktop';
@@ -48,6 +55,10 @@ export interface StartupOptions {
   quitCancelCheckMs?: number;
   /** Tests only: provider adapters that talk to loopback servers. */
   adapterFor?: (provider: ProviderId) => ProviderAdapter;
+  /** The folder of the tray icons; by default the one shipped beside the core. */
+  trayIconFolder?: string | undefined;
+  /** Test-only: what a shortcut, the tray or the quick panel calls to start a capture in place of the flow. */
+  startCapture?: (mode: CaptureMode) => unknown;
 }
 
 /** Application state that outlives the ready sequence. */
@@ -88,6 +99,8 @@ function prepareUserData(app: Platform['app'], env: NodeJS.ProcessEnv): void {
 
 function registerShutdown(quitCancelCheckMs: number): void {
   const app = platform().app;
+  // Released last, as the application is about to quit.
+  onWillQuit(disposeShortcuts);
   let cancelCheck: ReturnType<typeof setTimeout> | undefined;
   app.on('before-quit', () => {
     appState.quitting = true;
@@ -106,7 +119,28 @@ function registerShutdown(quitCancelCheckMs: number): void {
   });
 }
 
-export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCancelCheckMs' | 'adapterFor'> = {}): ReadyStep[] {
+/** One way in for every capture start: its callers use no result and see no failure. */
+function captureHandler(start: (mode: CaptureMode) => unknown): (mode: CaptureMode) => void {
+  return (mode) => {
+    try {
+      const started = start(mode);
+      if (started instanceof Promise) started.catch(() => undefined);
+    } catch {
+      // The capture reports its own failures to the user.
+    }
+  };
+}
+
+/** Without a tray the user is left Settings, and told why. */
+function reportTrayUnavailable(): void {
+  if (appState.trayPresent) return;
+  openSettings();
+  platform().dialogs.showErrorBox(uiText('trayUnavailableTitle'), uiText('trayUnavailableMessage'));
+}
+
+type ReadyOptions = Pick<StartupOptions, 'pageFolder' | 'quitCancelCheckMs' | 'adapterFor' | 'trayIconFolder' | 'startCapture' | 'env'>;
+
+export function readySteps(options: ReadyOptions = {}): ReadyStep[] {
   const { app, dock } = platform();
   const steps: ReadyStep[] = [];
   if (app.os === 'win32') steps.push({ name: 'removeApplicationMenu', run: () => app.removeApplicationMenu() });
@@ -148,7 +182,39 @@ export function readySteps(options: Pick<StartupOptions, 'pageFolder' | 'quitCan
   steps.push({ name: 'registerHistoryIpc', run: registerHistoryIpc });
   steps.push({ name: 'startErrorReports', run: () => startErrorReports() });
   steps.push({ name: 'startMemory', run: startMemory });
-  steps.push({ name: 'startUpdates', run: () => startUpdates(settingsWindow, () => openSettings('updates'), { hasMultiWork, closeMultiWork }), mayFail: true });
+  steps.push({ name: 'applyTheme', run: () => applyTheme() });
+  const startCapture = captureHandler(options.startCapture ?? startScreenCapture);
+  steps.push({
+    name: 'initTray',
+    run: () => {
+      const actions = {
+        openSettings: () => openSettings(),
+        openAbout: () => openAbout(),
+        openUpdates: () => openSettings('updates'),
+        checkForUpdates: () => {
+          openSettings('updates');
+          checkForUpdates();
+        },
+      };
+      const trayOptions = {
+        env: options.env ?? process.env,
+        startCapture,
+        syncQuickPanel,
+        ...(options.trayIconFolder ? { iconFolder: options.trayIconFolder } : {}),
+      };
+      appState.trayPresent = initTray(actions, trayOptions);
+    },
+  });
+  steps.push({ name: 'reportTrayUnavailable', run: reportTrayUnavailable });
+  steps.push({
+    name: 'registerShortcuts',
+    run: () => {
+      setShortcutHandler(startCapture);
+      applyShortcuts();
+    },
+  });
+  steps.push({ name: 'registerQuickPanel', run: () => registerQuickPanel(startCapture) });
+  steps.push({ name: 'startUpdates', run: () => startUpdates(settingsWindow, () => openSettings('updates'), { hasMultiWork, closeMultiWork, setTrayUpdateStatus }), mayFail: true });
   steps.push({ name: 'registerShutdown', run: () => registerShutdown(options.quitCancelCheckMs ?? QUIT_CANCEL_CHECK_MS) });
   steps.push({ name: 'openSettingsWithoutProviders', run: () => openSettingsWithoutProviders(screenRecordingMissing) });
   return steps;
@@ -205,6 +271,10 @@ export async function startApplication(target: Platform, options: StartupOptions
   }
   app.on('window-all-closed', () => {
     if (!appState.trayPresent) app.quit();
+  });
+  // Every window counts for the macOS dock by its page's role; the factory reports each one.
+  onRendererWindowCreated((window, role) => {
+    if (role !== 'none') trackDockPresence(window, role === 'excluding');
   });
   // An update install quits too, and on macOS its before-quit only comes after the windows closed.
   setAppWindowHooks({ hasUnsavedChanges: () => appState.unsavedChanges(), isQuitting: () => appState.quitting || isInstallingUpdate() });

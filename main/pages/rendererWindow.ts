@@ -20,9 +20,30 @@ export interface RendererWindow {
   loaded: Promise<boolean>;
 }
 
+/** How a page's window counts for the macOS dock: shown for normal ones, hidden while an excluding one is open. */
+export type DockRole = 'normal' | 'excluding' | 'none';
+
+const DOCK_ROLES: Readonly<Record<RendererPage, DockRole>> = {
+  settings: 'normal',
+  about: 'normal',
+  response: 'normal',
+  multi: 'normal',
+  'image-viewer': 'normal',
+  draw: 'excluding',
+  'quick-panel': 'none',
+};
+
+let windowCreated: ((window: PlatformWindow, role: DockRole) => void) | undefined;
+
+/** Start-up hears of every window made here, with its dock role. */
+export function onRendererWindowCreated(hook: ((window: PlatformWindow, role: DockRole) => void) | undefined): void {
+  windowCreated = hook;
+}
+
 export function createRendererWindow(page: RendererPage, options: RendererWindowOptions = {}): RendererWindow {
   const { loadErrorKey, loadErrorVars, keepOnScreen = true, ...windowOptions } = options;
   const window = platform().windows.create(windowOptions);
+  windowCreated?.(window, DOCK_ROLES[page]);
   const available = watchWindowAvailability(window);
   if (keepOnScreen) watchWindowPlacement(window);
   const loaded = window.contents.loadURL(rendererUrl(page)).then(

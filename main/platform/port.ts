@@ -119,6 +119,8 @@ export type WindowEvent =
   | 'focus'
   | 'blur'
   | 'move'
+  /** A move has ended (on every platform; Electron names it so only on macOS and Windows). */
+  | 'moved'
   | 'resize'
   | 'close'
   | 'closed'
@@ -311,7 +313,71 @@ export interface PlatformApp {
 /** The macOS dock; elsewhere its calls do nothing. */
 export interface PlatformDock {
   hide(): void;
-  show(): void;
+  /** Asynchronous on macOS, and it may be refused. */
+  show(): Promise<void>;
+}
+
+// ---- Tray and its menu ----------------------------------------------------------------------
+
+/** One PNG of an image, drawn at this scale factor (1 for 100 %). */
+export interface ImageRepresentation {
+  scaleFactor: number;
+  png: Uint8Array;
+}
+
+export interface TrayImage {
+  representations: readonly ImageRepresentation[];
+  /** macOS: the menu bar draws the image in its own colours. */
+  template: boolean;
+}
+
+export type MenuItem =
+  | { type: 'separator' }
+  | {
+      type: 'normal';
+      label: string;
+      /** Shown beside the label only; the menu does not react to the keys. */
+      accelerator?: string;
+      click: () => void;
+    }
+  | { type: 'checkbox'; label: string; checked: boolean; click: (checked: boolean) => void };
+
+export interface PlatformTrayIcon {
+  setImage(image: TrayImage): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: readonly MenuItem[]): void;
+  /** A click on the icon (on Linux, its activation). */
+  onClick(listener: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+export interface PlatformTray {
+  /** Throws when the platform refuses a tray or cannot make the image. */
+  create(image: TrayImage): PlatformTrayIcon;
+}
+
+// ---- Global shortcuts ---------------------------------------------------------------------
+
+export interface PlatformGlobalShortcuts {
+  /**
+   * False when the system or another application holds the combination, or this process
+   * already registered it; throws on an accelerator the platform cannot read.
+   */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
+// ---- Native theme -------------------------------------------------------------------------
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface PlatformNativeTheme {
+  getThemeSource(): ThemeSource;
+  /** Every window of the application follows it, and so does `shouldUseDarkColors`. */
+  setThemeSource(source: ThemeSource): void;
+  shouldUseDarkColors(): boolean;
+  /** The system's scheme or the source changed. */
+  onUpdated(listener: () => void): Unsubscribe;
 }
 
 // ---- Secure storage -----------------------------------------------------------------------
@@ -435,6 +501,9 @@ export interface PlatformPowerSave {
 export interface Platform {
   app: PlatformApp;
   dock: PlatformDock;
+  tray: PlatformTray;
+  globalShortcuts: PlatformGlobalShortcuts;
+  nativeTheme: PlatformNativeTheme;
   screen: PlatformScreen;
   screenCapture: PlatformScreenCapture;
   windows: PlatformWindows;

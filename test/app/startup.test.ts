@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import { HeadlessPlatform, type HeadlessOptions, type HeadlessWindow } from '../
 import { bundleHeadlessMain } from '../support/headlessMainBundle';
 
 const FIXTURES = join(__dirname, '..', 'fixtures', 'pages');
+const TRAY_ICONS = join(__dirname, '..', '..', 'assets', 'tray');
 
 // Each start gets fresh core modules: the fatal latch, registrations and windows are per process.
 async function loadCore() {
@@ -54,6 +55,7 @@ async function start(options: HeadlessOptions = {}, startup: StartupOptions = {}
   platform = await HeadlessPlatform.start({ preloadPath: false, appData: folder, ...options });
   const started = await core.startup.startApplication(platform, {
     pageFolder: FIXTURES,
+    trayIconFolder: TRAY_ICONS,
     env: {},
     processEvents: { on: () => undefined },
     ...startup,
@@ -65,9 +67,9 @@ const pageOf = (window: unknown) => platform!.page(window as HeadlessWindow);
 
 describe('the ready sequence', () => {
   test.each([
-    ['linux', ['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerMultiIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
-    ['darwin', ['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'hideDock', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerMultiIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
-    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerMultiIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['linux', ['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerMultiIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'applyTheme', 'initTray', 'reportTrayUnavailable', 'registerShortcuts', 'registerQuickPanel', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['darwin', ['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'hideDock', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerMultiIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'applyTheme', 'initTray', 'reportTrayUnavailable', 'registerShortcuts', 'registerQuickPanel', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
+    ['win32', ['removeApplicationMenu', 'registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerMultiIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'applyTheme', 'initTray', 'reportTrayUnavailable', 'registerShortcuts', 'registerQuickPanel', 'startUpdates', 'registerShutdown', 'openSettingsWithoutProviders']],
   ])('runs its steps in order on %s', async (os, expected) => {
     const ran: string[] = [];
     const observe = (steps: ReadyStep[]) => steps.map((s) => ({ ...s, run: () => (ran.push(s.name), s.run()) }));
@@ -78,7 +80,7 @@ describe('the ready sequence', () => {
     expect(platform!.app.menuRemoved).toBe(os === 'win32');
   });
 
-  test.each(['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerMultiIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'registerShutdown', 'openSettingsWithoutProviders'])(
+  test.each(['registerRendererProtocol', 'registerLinuxDesktopEntry', 'registerForScreenRecording', 'registerAppActions', 'startModelCatalog', 'registerIpcHandlers', 'registerOverlayIpc', 'registerMultiIpc', 'registerImageViewerIpc', 'registerUpdateIpc', 'registerAnswerExportIpc', 'registerHistoryIpc', 'startErrorReports', 'startMemory', 'applyTheme', 'initTray', 'reportTrayUnavailable', 'registerShortcuts', 'registerQuickPanel', 'registerShutdown', 'openSettingsWithoutProviders'])(
     'a failure in %s ends start-up with the initialisation error',
     async (failing) => {
       const ran: string[] = [];
@@ -129,7 +131,7 @@ describe('the ready sequence', () => {
     // The request answers only after the dialog could have been shown, so a step that did not wait shows.
     platform.scriptedCapture.latencyMs = 20;
     platform.dialogs.messageBoxAnswers.push(1);
-    const started = await core.startup.startApplication(platform, { pageFolder: FIXTURES, env: {}, processEvents: { on: () => undefined }, adjustSteps: observe });
+    const started = await core.startup.startApplication(platform, { pageFolder: FIXTURES, trayIconFolder: TRAY_ICONS, env: {}, processEvents: { on: () => undefined }, adjustSteps: observe });
     expect(started).toBe(true);
     expect(platform.scriptedCapture.requests).toEqual(requests);
     const boxes = platform.dialogs.messageBoxes.map((b) => ({ parent: b.window, ...b.options }));
@@ -161,7 +163,7 @@ describe('the ready sequence', () => {
     platform.scriptedCapture.accessStatus = 'not-determined';
     platform.scriptedCapture.answer(new Error('not allowed'));
     platform.dialogs.messageBoxAnswers.push(1);
-    const started = await core.startup.startApplication(platform, { pageFolder: FIXTURES, env: {}, processEvents: { on: () => undefined } });
+    const started = await core.startup.startApplication(platform, { pageFolder: FIXTURES, trayIconFolder: TRAY_ICONS, env: {}, processEvents: { on: () => undefined } });
     expect(started).toBe(true);
     expect(platform.dialogs.messageBoxes.map((b) => b.options.type)).toEqual(['info']);
   });
@@ -463,6 +465,7 @@ describe('one instance at a time', { timeout: PROCESS_TEST_MS }, () => {
     platform.app.on('second-instance', () => secondStarts++);
     const started = core.startup.startApplication(platform, {
       pageFolder: FIXTURES,
+      trayIconFolder: TRAY_ICONS,
       env: { SIVARO_DEV_USER_DATA: userData },
       processEvents: { on: () => undefined },
     });
@@ -492,7 +495,7 @@ describe('the fatal path in a real process', { timeout: PROCESS_TEST_MS }, () =>
     const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
       const child = execFile(
         process.execPath,
-        [script, '--pages', FIXTURES, ...args],
+        [script, '--pages', FIXTURES, '--tray-icons', TRAY_ICONS, ...args],
         { env: { ...process.env, SIVARO_DEV_USER_DATA: join(folder, 'child') } },
         (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
       );
@@ -502,5 +505,146 @@ describe('the fatal path in a real process', { timeout: PROCESS_TEST_MS }, () =>
     expect(result.stderr).not.toContain('secret detail');
     const dialogs = result.stdout.split('\n').filter((line) => line.startsWith('dialog '));
     expect(dialogs).toEqual([`dialog ${JSON.stringify({ title: 'Error', content: text })}`]);
+  });
+});
+
+describe('the desktop at start-up', () => {
+  test('a scripted shortcut press starts a capture in its mode; a combination held elsewhere starts none', async () => {
+    const captures: string[] = [];
+    const config = { ...READY_CONFIG, shortcuts: { ocr: 'CommandOrControl+Shift+1', image: 'CommandOrControl+Shift+2', multi: 'Alt+Shift+M' } };
+    const { started } = await start({}, { startCapture: (mode) => void captures.push(mode) }, config);
+    expect(started).toBe(true);
+    platform!.globalShortcuts.heldElsewhere.add('Alt+Shift+M');
+    const { applyShortcuts } = await import('../../main/desktop/shortcuts');
+    expect(applyShortcuts()).toEqual(['multi']);
+    for (const accelerator of ['CommandOrControl+Shift+2', 'CommandOrControl+Shift+1', 'Alt+Shift+M']) platform!.globalShortcuts.press(accelerator);
+    expect(captures).toEqual(['image', 'ocr']);
+    // The tray's capture items go the same way.
+    platform!.tray.icon!.clickItem('Ask multiple questions');
+    expect(captures).toEqual(['image', 'ocr', 'multi']);
+  });
+
+  test('a capture start that fails reaches neither the caller nor the fatal handler', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const { started } = await start({}, { startCapture: () => Promise.reject(new Error('no capture')) });
+      expect(started).toBe(true);
+      expect(platform!.globalShortcuts.press('CommandOrControl+Shift+1')).toBe(true);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(platform!.app.exitCodes).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  test('without a tray the user gets the settings window and one box, and closing it quits', async () => {
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const ran: string[] = [];
+    const observe = (steps: ReadyStep[]) => steps.map((s) => ({ ...s, run: () => (ran.push(s.name), s.run()) }));
+    const core = await loadCore();
+    stopCatalog = core.catalog.stopModelCatalog;
+    mkdirSync(join(folder, 'sivaro'), { recursive: true });
+    writeFileSync(join(folder, 'sivaro', 'config.json'), JSON.stringify(READY_CONFIG));
+    platform = await HeadlessPlatform.start({ preloadPath: false, appData: folder });
+    platform.tray.refuse = true;
+    const started = await core.startup.startApplication(platform, { pageFolder: FIXTURES, trayIconFolder: TRAY_ICONS, env: {}, processEvents: { on: () => undefined }, adjustSteps: observe });
+    expect(stderr.mock.calls).toEqual([['Failed to create tray icon']]);
+    stderr.mockRestore();
+    expect(started).toBe(true);
+    expect(core.startup.appState.trayPresent).toBe(false);
+    expect(ran.slice(ran.indexOf('initTray'), ran.indexOf('initTray') + 3)).toEqual(['initTray', 'reportTrayUnavailable', 'registerShortcuts']);
+    expect(platform.dialogs.errorBoxes).toEqual([
+      { title: 'Tray unavailable', content: 'Sivaro could not create a tray icon. Keep Settings open or restart the app.' },
+    ]);
+    // The shortcuts still work without a tray.
+    expect([...platform.globalShortcuts.registered.keys()]).toEqual(['CommandOrControl+Shift+1', 'CommandOrControl+Shift+2']);
+    const settings = core.windows.settingsWindow() as HeadlessWindow;
+    await expect.poll(() => settings.isVisible()).toBe(true);
+    await settings.closeAndWait();
+    await expect.poll(() => platform!.app.exitCodes).toEqual([0]);
+  });
+
+  test('with a tray, start-up applies the stored theme, leaves the menu in place and opens the quick panel', async () => {
+    const { started, windows } = await start({}, { pageFolder: builtPages() }, { ...READY_CONFIG, theme: 'dark', quickPanel: true });
+    expect(started).toBe(true);
+    expect(platform!.nativeTheme.getThemeSource()).toBe('dark');
+    const menu = platform!.tray.icon!.menu!;
+    expect(menu.map((item) => (item.type === 'separator' ? '---' : item.label))).toEqual([
+      'Ask from text (OCR)', 'Ask from image / diagram', 'Ask multiple questions', '---', 'History', 'Settings', 'Check for Updates…', 'About', 'Show quick panel', '---', 'Quit',
+    ]);
+    expect(menu.find((item) => item.type === 'checkbox')).toMatchObject({ checked: true });
+    const panel = platform!.windows.open.find((w) => w.options.width === 172)!;
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    // The tray's switch closes it.
+    platform!.tray.icon!.clickItem('Show quick panel');
+    await expect.poll(() => panel.isDestroyed()).toBe(true);
+    // The update item opens Settings at its updates panel.
+    platform!.tray.icon!.clickItem('Check for Updates…');
+    await expect.poll(() => platform!.sent.filter((e) => e.channel === 'onSettingsNavigation').map((e) => e.payload)).toEqual(['updates']);
+    expect(windows.settingsWindow()).toBeDefined();
+  });
+
+  test('at quit the shortcuts are released after every other shutdown step', async () => {
+    const core = await loadCore();
+    const log: string[] = [];
+    const held = () => platform!.globalShortcuts.registered.size;
+    core.startup.onBeforeQuit(() => void log.push(`before quit, ${held()} held`));
+    core.startup.onWillQuit(() => void log.push(`will quit, ${held()} held`));
+    stopCatalog = core.catalog.stopModelCatalog;
+    mkdirSync(join(folder, 'sivaro'), { recursive: true });
+    writeFileSync(join(folder, 'sivaro', 'config.json'), JSON.stringify(READY_CONFIG));
+    platform = await HeadlessPlatform.start({ preloadPath: false, appData: folder });
+    platform.globalShortcuts.register('Alt+F9', () => undefined);
+    await core.startup.startApplication(platform, { pageFolder: FIXTURES, trayIconFolder: TRAY_ICONS, env: {}, processEvents: { on: () => undefined } });
+    expect(held()).toBe(3);
+    expect(await platform.app.runQuit()).toBe(true);
+    expect(log).toEqual(['before quit, 3 held', 'will quit, 3 held']);
+    expect([...platform.globalShortcuts.registered.keys()]).toEqual(['Alt+F9']);
+  });
+
+  test('on macOS a refused dock show never reaches the fatal handler', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const core = await loadCore();
+      stopCatalog = core.catalog.stopModelCatalog;
+      mkdirSync(join(folder, 'sivaro'), { recursive: true });
+      // No provider ready: start-up opens the settings window, which shows the dock.
+      writeFileSync(join(folder, 'sivaro', 'config.json'), '{}');
+      platform = await HeadlessPlatform.start({ preloadPath: false, appData: folder, os: 'darwin' });
+      platform.dock.refuseShow = true;
+      const started = await core.startup.startApplication(platform, { pageFolder: FIXTURES, trayIconFolder: TRAY_ICONS, env: {}, processEvents: { on: () => undefined } });
+      expect(started).toBe(true);
+      expect(platform.dock.calls).toEqual(['hide', 'show']);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).not.toHaveBeenCalled();
+      expect([platform.app.exitCodes, platform.dialogs.errorBoxes]).toEqual([[], []]);
+      // Closing the settings window hides the dock again.
+      await (core.windows.settingsWindow() as HeadlessWindow).closeAndWait();
+      expect(platform.dock.calls.at(-1)).toBe('hide');
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
+
+/** The built pages beside the fixture pages of those not built yet. */
+function builtPages(): string {
+  const pages = join(folder, 'pages');
+  cpSync(FIXTURES, pages, { recursive: true });
+  cpSync(join(__dirname, '..', '..', 'dist', 'renderer'), pages, { recursive: true });
+  return pages;
+}
+
+describe('a shortcut through the real flow', () => {
+  test('a press of the image shortcut opens the selection page in image mode', async () => {
+    const pages = builtPages();
+    const config = { providerModes: { local: 'always' }, providerModels: { local: 'llama3.2' } };
+    const { started } = await start({}, { pageFolder: pages }, config);
+    expect(started).toBe(true);
+    expect(platform!.globalShortcuts.press('CommandOrControl+Shift+2')).toBe(true);
+    await expect.poll(() => platform!.sent.filter((e) => e.channel === 'onDrawMode').map((e) => e.payload)).toEqual(['image']);
   });
 });

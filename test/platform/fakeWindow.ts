@@ -201,7 +201,9 @@ export class FakeWindow implements PlatformWindow {
 
   /** The user drags or resizes the window; the minimum size still applies. */
   userSetBounds(bounds: Rect): void {
+    const before = this.getBounds();
     this.setBounds(bounds);
+    if (before.x !== bounds.x || before.y !== bounds.y) this.emit('moved');
   }
 
   close(): void {

@@ -22,6 +22,7 @@ import type {
 import { launchHeaded, sharedBrowser } from './browser';
 import { FakeScreen } from './fakeScreen';
 import { FakeSecureStorage } from './fakeSecureStorage';
+import { HeadlessDock, HeadlessGlobalShortcuts, HeadlessNativeTheme, HeadlessTray } from './fakeDesktop';
 import { CountingPowerSave, RecordingNotifications, RecordingShell } from './fakeSystem';
 import { FakeWindow } from './fakeWindow';
 import { HeadlessApp, type HeadlessAppOptions } from './headlessApp';
@@ -73,6 +74,8 @@ class HeadlessContents implements PlatformWebContents {
 
   private async open(pageArguments: readonly string[]): Promise<Page> {
     const page = await this.platform.context.newPage();
+    // Every page follows the application's theme source, as Electron's windows do.
+    await page.emulateMedia({ colorScheme: this.platform.nativeTheme.colorScheme() });
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.on('close', () => this.owner.markDestroyed());
     page.on('dialog', (dialog) => {
@@ -375,7 +378,10 @@ export class HeadlessPlatform implements Platform {
   /** Every updater the core created, newest last. */
   readonly updaters: ScriptedUpdater[] = [];
   readonly updates = { createUpdater: (): ScriptedUpdater => this.updaters[this.updaters.push(new ScriptedUpdater()) - 1]! };
-  readonly dock = { hidden: false, hide: () => void (this.dock.hidden = true), show: () => void (this.dock.hidden = false) };
+  readonly dock = new HeadlessDock();
+  readonly tray = new HeadlessTray();
+  readonly globalShortcuts = new HeadlessGlobalShortcuts();
+  readonly nativeTheme: HeadlessNativeTheme;
   readonly dialogs: PlatformDialogs & {
     errorBoxes: { title: string; content: string }[];
     messageBoxes: MessageBoxCall[];
@@ -407,6 +413,7 @@ export class HeadlessPlatform implements Platform {
   ) {
     this.screen = options.screen ?? new FakeScreen();
     this.windows = new HeadlessWindowList(this);
+    this.nativeTheme = new HeadlessNativeTheme(() => context.pages());
     this.scriptedCapture = new ScriptedScreenCapture(this.screen, () => this.windows.open);
     this.screenCapture = options.screenCapture ?? this.scriptedCapture;
     this.app = new HeadlessApp(options, () => [...this.windows.open]);

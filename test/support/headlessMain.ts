@@ -24,7 +24,7 @@ async function main(): Promise<void> {
         return s.run();
       },
     }));
-  const started = await startApplication(platform, { pageFolder: option('--pages'), adjustSteps });
+  const started = await startApplication(platform, { pageFolder: option('--pages'), trayIconFolder: option('--tray-icons'), adjustSteps });
   if (started && process.argv.includes('--throw-later')) {
     setTimeout(() => {
       void Promise.reject(new Error('secret detail'));

@@ -26,5 +26,5 @@ export const electronApp: PlatformApp = {
 
 export const electronDock: PlatformDock = {
   hide: () => app.dock?.hide(),
-  show: () => void app.dock?.show(),
+  show: () => app.dock?.show() ?? Promise.resolve(),
 };

@@ -1,6 +1,7 @@
 import { app, dialog, powerSaveBlocker, safeStorage, session, shell } from 'electron';
 import type { Platform } from '../port';
 import { electronApp, electronDock } from './app';
+import { electronGlobalShortcuts, electronNativeTheme, electronTray } from './desktop';
 import { electronIpc } from './ipc';
 import { electronNotifications } from './notifications';
 import { electronPrinting } from './printing';
@@ -41,6 +42,9 @@ export function createElectronPlatform(): Platform {
   return {
     app: electronApp,
     dock: electronDock,
+    tray: electronTray,
+    globalShortcuts: electronGlobalShortcuts,
+    nativeTheme: electronNativeTheme,
     screen: electronScreen,
     screenCapture: electronScreenCapture,
     windows: electronWindows,

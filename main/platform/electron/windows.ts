@@ -104,8 +104,10 @@ class ElectronWindow implements PlatformWindow {
   setIgnoreMouseEvents = (ignore: boolean) => this.native.setIgnoreMouseEvents(ignore);
   on(event: WindowEvent, listener: () => void) {
     const emitter = this.native as unknown as NodeJS.EventEmitter;
-    emitter.on(event, listener);
-    return () => void emitter.off(event, listener);
+    // Electron emits "moved" on macOS and Windows only; on Linux each "move" stands for it.
+    const name = event === 'moved' && process.platform === 'linux' ? 'move' : event;
+    emitter.on(name, listener);
+    return () => void emitter.off(name, listener);
   }
 }
 
