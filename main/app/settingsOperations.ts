@@ -27,6 +27,10 @@ import {
   setReferenceDocument,
   type ConfigRecord,
 } from '../settings/settings';
+import { applyAppearance, applyTheme as applyDesktopTheme } from '../desktop/appearance';
+import { applyShortcuts, suspendShortcuts as suspendDesktopShortcuts } from '../desktop/shortcuts';
+import { refreshTrayMenu } from '../desktop/tray';
+import { syncQuickPanel } from '../flows/quickPanel';
 import { handleTrusted, isTrustedIpc, onTrusted, type TrustedGuard } from '../pages/trustedIpc';
 import type { RendererPage } from '../pages/pageScheme';
 import { openSettings } from '../system/appActions';
@@ -70,13 +74,13 @@ export type SettingsPageRecord = Omit<ConfigRecord, 'referenceDocument'> & {
 export type DisplayRecord = Pick<ConfigRecord, 'language' | 'panelOpacity' | 'animationsEnabled'>;
 
 const DEFAULT_SERVICES: ReapplyServices = {
-  refreshTrayMenu: () => undefined,
+  refreshTrayMenu,
   syncMemorySettings,
-  applyTheme: () => undefined,
-  applyAppearance: () => undefined,
-  applyShortcuts: () => [],
-  suspendShortcuts: () => undefined,
-  syncQuickPanel: () => undefined,
+  applyTheme: (theme) => applyDesktopTheme(theme),
+  applyAppearance: () => applyAppearance(),
+  applyShortcuts: () => applyShortcuts(),
+  suspendShortcuts: suspendDesktopShortcuts,
+  syncQuickPanel,
 };
 
 let services: ReapplyServices = DEFAULT_SERVICES;

@@ -35,7 +35,12 @@ export interface OperationPages {
   dispose(): Promise<void>;
 }
 
-export async function startOperationPages(options: Omit<SettingsOperationsOptions, 'services'> = {}, platformOptions: HeadlessOptions = {}): Promise<OperationPages> {
+/** `realServices` runs the desktop's own re-apply steps instead of recording them. */
+export async function startOperationPages(
+  options: Omit<SettingsOperationsOptions, 'services'> = {},
+  platformOptions: HeadlessOptions = {},
+  realServices = false,
+): Promise<OperationPages> {
   const folder = mkdtempSync(join(tmpdir(), 'sivaro-operations-pages-'));
   const userData = mkdtempSync(join(tmpdir(), 'sivaro-operations-data-'));
   for (const page of RENDERER_PAGES) {
@@ -65,7 +70,7 @@ export async function startOperationPages(options: Omit<SettingsOperationsOption
   const forward = Object.fromEntries(
     Object.keys(services).map((name) => [name, (...args: never[]) => (services[name as keyof ReapplyServices] as (...a: never[]) => unknown)(...args)]),
   ) as unknown as ReapplyServices;
-  registerIpcHandlers({ ...options, services: forward });
+  registerIpcHandlers(realServices ? options : { ...options, services: forward });
   const settingsOpened: SettingsSection[] = [];
   registerAppActions({ openSettings: (section = 'providers') => void settingsOpened.push(section), openAbout: () => undefined });
 
