@@ -1,7 +1,7 @@
 // `t` with a plural choice and placeholders, against reading the table and replacing by hand.
 import { compare } from './harness';
 import { en } from '../utils/locales/en';
-import { t } from '../utils/i18n';
+import { PROVIDER_DISPLAY_NAMES, localizeKnownOutcome, t } from '../utils/i18n';
 
 const counts = [0, 1, 2, 21, 1234];
 let i = 0;
@@ -28,3 +28,28 @@ compare({
   baseline: () => en.sentText!.replace('{count}', String(10_000 + (fresh++ % 1_000_000))),
   iterations: 10_000,
 });
+
+// A provider's own message is no known outcome: the re-wording tries every provider-bearing
+// key in every language under both name forms before giving it back unchanged.
+const miss = 'Quota exceeded for this project, retry later';
+compare({
+  name: 'localizeKnownOutcome, a text that is no known outcome (de), against one t',
+  subject: () => localizeKnownOutcome('de', miss, 'groq'),
+  baseline: () => t('de', 'retry'),
+  iterations: 1_000,
+});
+
+// A language switch re-words every row of a full multi window: 12 questions × 9 providers.
+const providers = Object.keys(PROVIDER_DISPLAY_NAMES);
+const rows = Array.from({ length: 12 * providers.length }, (_, n) => ({
+  provider: providers[n % providers.length]!,
+  message: `${miss} (${n})`,
+}));
+const switched = compare({
+  name: 'a language switch re-wording a full multi window (108 rows, all misses), against 108 t',
+  subject: () => rows.map((row) => localizeKnownOutcome('ja', row.message, row.provider)),
+  baseline: () => rows.map(() => t('ja', 'retry')),
+  iterations: 5,
+  samples: 11,
+});
+console.log(`  one switch: ${(switched.subject / 1e6).toFixed(2)} ms`);

@@ -161,6 +161,7 @@ export function registerTranslationTable(language: Language, table: MessageTable
   tables.set(language, registered(table));
   providerBearing = undefined;
   outcomeIndex = undefined;
+  outcomeShapes = undefined;
 }
 
 /** Every registered table, English first, then in `LANGUAGES` order. */
@@ -319,9 +320,20 @@ export function providerDisplayName(provider: string): string {
 
 // --- Re-wording of known outcomes ---------------------------------------------------------
 
-// Both derive from the registered tables, so registering a table drops them.
+// All three derive from the registered tables, so registering a table drops them.
 let providerBearing: ReadonlySet<string> | undefined;
 let outcomeIndex: ReadonlyMap<string, string> | undefined;
+let outcomeShapes: ReadonlyMap<string, readonly OutcomeShape[]> | undefined;
+
+/**
+ * A provider-bearing text as `t` fills it with only `provider` given: fixed pieces with the
+ * name between them. A message is matched against the pieces in place, so a text that is no
+ * known outcome costs a few length checks instead of a lookup per key and language.
+ */
+interface OutcomeShape {
+  pieces: readonly string[];
+  fixedLength: number;
+}
 
 function providerBearingKeys(): ReadonlySet<string> {
   if (!providerBearing) {
@@ -353,16 +365,54 @@ function outcomeTextIndex(): ReadonlyMap<string, string> {
   return outcomeIndex;
 }
 
-function knownOutcomeKey(message: string, provider: string, order: readonly Language[]): string | undefined {
-  const bearing = providerBearingKeys();
-  const index = outcomeTextIndex();
-  for (const key of KNOWN_OUTCOME_KEYS) {
-    if (!bearing.has(key)) {
-      if (index.get(message) === key) return key;
-      continue;
+function shapeOf(text: string): OutcomeShape {
+  const { literals, names } = templateOf(text);
+  const pieces = [literals[0]!];
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    if (name === 'provider') pieces.push(literals[i + 1]!);
+    else pieces[pieces.length - 1] += (name === 'appName' ? APP_NAME : '') + literals[i + 1]!;
+  }
+  return { pieces, fixedLength: pieces.reduce((sum, piece) => sum + piece.length, 0) };
+}
+
+// Each provider-bearing key's shapes in every language, one per distinct text.
+function providerOutcomeShapes(): ReadonlyMap<string, readonly OutcomeShape[]> {
+  if (!outcomeShapes) {
+    const shapes = new Map<string, OutcomeShape[]>();
+    for (const key of providerBearingKeys()) {
+      const texts = new Set(LANGUAGES.map((language) => textOf(language, key)));
+      shapes.set(key, [...texts].map(shapeOf));
     }
-    for (const language of order) {
-      if (t(language, key, { provider }) === message) return key;
+    outcomeShapes = shapes;
+  }
+  return outcomeShapes;
+}
+
+function fitsShape(message: string, shape: OutcomeShape, name: string): boolean {
+  const { pieces } = shape;
+  if (message.length !== shape.fixedLength + (pieces.length - 1) * name.length) return false;
+  let at = 0;
+  for (let i = 0; i < pieces.length; i++) {
+    if (i > 0) {
+      if (!message.startsWith(name, at)) return false;
+      at += name.length;
+    }
+    if (!message.startsWith(pieces[i]!, at)) return false;
+    at += pieces[i]!.length;
+  }
+  return true;
+}
+
+function knownOutcomeKey(message: string, provider: string): string | undefined {
+  const index = outcomeTextIndex();
+  const shapes = providerOutcomeShapes();
+  for (const key of KNOWN_OUTCOME_KEYS) {
+    const own = shapes.get(key);
+    if (own === undefined) {
+      if (index.get(message) === key) return key;
+    } else if (own.some((shape) => fitsShape(message, shape, provider))) {
+      return key;
     }
   }
   return undefined;
@@ -372,12 +422,11 @@ function knownOutcomeKey(message: string, provider: string, order: readonly Lang
 export function localizeKnownOutcome(language: unknown, message: string, provider: string): string {
   if (!message) return message;
   const lang = normalizeLanguage(language);
-  const order = [lang, ...LANGUAGES.filter((l) => l !== lang && l !== 'en')];
-  if (lang !== 'en') order.splice(1, 0, 'en');
+  // Which language a text came from does not change its key, so every language is tried at once.
   const displayName = providerDisplayName(provider);
   const candidates = displayName === provider ? [provider] : [displayName, provider];
   for (const candidate of candidates) {
-    const key = knownOutcomeKey(message, candidate, order);
+    const key = knownOutcomeKey(message, candidate);
     if (key !== undefined) return t(lang, key, { provider: displayName });
   }
   return message;

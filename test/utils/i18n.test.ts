@@ -368,6 +368,20 @@ describe('localizeKnownOutcome', () => {
     expect(lookup.localizeKnownOutcome('en', 'Ausgeschaltet: Groq', 'groq')).toBe('Groq is off right now');
   });
 
+  // A provider-bearing text matches as `t` fills it with only the provider given.
+  test.each<[string, string, string]>([
+    ['the name in both places', 'Groq meldet: Groq-Fehler in Sivaro', 'Groq API error'],
+    ['the raw id in both places', 'groq meldet: groq-Fehler in Sivaro', 'Groq API error'],
+    ['the display name and the raw id mixed', 'Groq meldet: groq-Fehler in Sivaro', 'Groq meldet: groq-Fehler in Sivaro'],
+    ['a name one letter longer', 'Groqq meldet: Groqq-Fehler in Sivaro', 'Groqq meldet: Groqq-Fehler in Sivaro'],
+    ['another placeholder filled instead of removed', 'Groq meldet: Groq-Fehler 42 in Sivaro', 'Groq meldet: Groq-Fehler 42 in Sivaro'],
+    ['the product name left as a placeholder', 'Groq meldet: Groq-Fehler in {appName}', 'Groq meldet: Groq-Fehler in {appName}'],
+  ])('a text with two names, a removed and a fixed placeholder: %s', async (_name, message, expected) => {
+    const lookup = await freshLookup({ de: { apiError: '{provider} meldet: {provider}-Fehler{code} in {appName}' } });
+    expect(lookup.localizeKnownOutcome('en', message, 'groq')).toBe(expected);
+    expect(lookup.localizeKnownOutcome('en', lookup.t('de', 'apiError', { provider: 'Groq' }), 'groq')).toBe('Groq API error');
+  });
+
   test('a key one table gives a provider is provider-bearing in every language', async () => {
     // English "Taking screenshot" holds no provider; a German text with one makes the key match per provider.
     const lookup = await freshLookup({ de: { capturing: 'Bildschirmfoto für {provider}' } });
