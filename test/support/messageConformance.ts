@@ -572,7 +572,7 @@ export const koreanSpacing: Check = (_language, table) =>
     Array.from(text.matchAll(/\p{Script=Hangul}[\p{Script=Latin}\d{]/gu), ([pair]) => `${key}: no space in “${pair}”`),
   );
 
-const LANGUAGE_RULES: Readonly<Partial<Record<Language, readonly [string, Check][]>>> = {
+export const LANGUAGE_RULES: Readonly<Partial<Record<Language, readonly [string, Check][]>>> = {
   es: [
     ['opens every question with “¿” and every exclamation with “¡”', spanishOpeningMarks],
     ['quotes only with « » without inner space, and holds no dash', spanishMarks],
