@@ -17,6 +17,11 @@ import { renderNotices } from './settings/notices';
 import { localeTag, state, text } from './settings/pageState';
 import { buildPanels, element, followSection, navigate, shownPanel, showProvider } from './settings/panels';
 import { buildProvidersPanel, refreshProviderCards } from './settings/providersPanel';
+import { buildProviderCards, sortProviderCards } from './settings/providerCards';
+import { applyCatalog, optionLabel } from './settings/modelLists';
+import { fillLocalSelect, refreshLocalModels, syncLocalVision } from './settings/localModels';
+import { clearTestResult, showTestResult, testConnection, testMessage } from './settings/connectionTest';
+import { entryOf, hintOf, localChoice, modelBadge, providerInfo, setLocalModels, syncKeyChip, syncProviderCard } from './settings/providerInfo';
 import { applyStatic, onRelabel, windowTitle } from './settings/relabel';
 import { buildUpdatesPanel, renderUpdate } from './settings/updatesPanel';
 import { buildShortcutEditor, renderShortcut, shortcutKeys, shortcutName, shortcutValues, showShortcuts, stopRecording } from './settings/shortcutEditor';
@@ -34,6 +39,7 @@ function start(): void {
   initTheme();
   buildPanels();
   buildProvidersPanel();
+  buildProviderCards();
   buildMemoryCard();
   buildDocumentCard();
   buildShortcutEditor();
@@ -61,6 +67,24 @@ function start(): void {
       refreshProviderCards,
       renderNotices,
       element,
+      providerInfo,
+      entryOf,
+      syncProviderCard,
+      syncKeyChip,
+      modelBadge,
+      hintOf,
+      sortProviderCards,
+      applyCatalog,
+      optionLabel,
+      localChoice,
+      setLocalModels,
+      fillLocalSelect,
+      syncLocalVision,
+      refreshLocalModels,
+      testConnection,
+      testMessage,
+      showTestResult,
+      clearTestResult,
       showShortcuts,
       shortcutValues,
       shortcutKeys,

@@ -9,6 +9,8 @@ export interface SettingsBridge {
   t(language: string, key: string, values?: Readonly<Record<string, unknown>>): string;
   normalizeLanguage(value: unknown): string;
   getConfig(): Promise<unknown>;
+  testProvider(provider: string, values: Readonly<Record<string, unknown>>): Promise<unknown>;
+  listLocalModels(address: string): Promise<unknown>;
   openProductLink(name: string): Promise<unknown>;
   openNoticeLink(id: string): Promise<unknown>;
   dismissNotice(id: string): Promise<unknown>;

@@ -7,6 +7,7 @@ const PATHS = {
   keyboard: ['M3 6.5h18v11H3z', 'M6.5 10h1', 'M10 10h1', 'M13.5 10h1', 'M17 10h.5', 'M7.5 14h9'],
   appearance: ['M12 3.5a8.5 8.5 0 1 0 0 17z', 'M12 3.5a8.5 8.5 0 0 1 0 17'],
   updates: ['M20 12a8 8 0 1 1-2.3-5.7', 'M20 4v5h-5', 'M12 8v5', 'M12 16v.5'],
+  chevron: ['M9 6l6 6-6 6'],
 } as const;
 
 export type IconName = keyof typeof PATHS;

@@ -67,7 +67,7 @@ describe('navigation', () => {
     ...[...panels, 'setup'].map((id): [string, 'push', string, string] => [`the section ${id}`, 'push', id, id]),
     ['an unknown section', 'push', 'billing', null],
     ['a section that is no text', 'push', 42, null],
-    ['"provider:" with an id without a card', 'push', 'provider:groq', null],
+    ['"provider:" with nothing after it', 'push', 'provider:', null],
     ['"provider:" with no provider', 'push', 'provider:nobody', null],
   ];
 
@@ -108,31 +108,28 @@ describe('navigation', () => {
   test('a deep link to a card shows it expanded, scrolled to and its key field focused', async () => {
     const page = await settingsPage();
     await page.click('#sections [data-panel="history"]');
-    // A card as the provider cards are built: a collapsible card holding the mode select.
+    // Room above and below the local card, so that the scroll to it shows.
     await page.evaluate(() => {
       const cards = document.getElementById('provider-cards')!;
-      cards.append(Object.assign(document.createElement('div'), { style: 'height: 1500px' }));
-      const card = document.createElement('details');
-      card.className = 'provider-card';
-      const summary = document.createElement('summary');
-      summary.textContent = 'Ollama / LM Studio';
-      const mode = document.createElement('select');
-      mode.id = 'local-mode';
-      const key = document.createElement('input');
-      key.id = 'local-key';
-      card.append(summary, mode, key);
-      cards.append(card, Object.assign(document.createElement('div'), { style: 'height: 1500px' }));
+      const local = cards.querySelector('[data-provider="local"]')!;
+      cards.insertBefore(Object.assign(document.createElement('div'), { style: 'height: 1500px; grid-column: 1 / -1' }), cards.firstChild);
+      cards.append(local, Object.assign(document.createElement('div'), { style: 'height: 1500px; grid-column: 1 / -1' }));
     });
     push(page, 'provider:local');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('local-key');
     expect(await shown(page)).toMatchObject({ panels: ['panel-providers'], current: ['providers'] });
-    expect(await page.evaluate(() => (document.querySelector('.provider-card') as HTMLDetailsElement).open)).toBe(true);
-    await expect.poll(() => page.evaluate(() => Math.round(document.querySelector('.provider-card')!.getBoundingClientRect().top - document.getElementById('content')!.getBoundingClientRect().top))).toBeLessThan(40);
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLDetailsElement>('.provider-card')].filter((card) => card.open).map((card) => card.dataset.provider))).toEqual(['local']);
+    await expect.poll(() => page.evaluate(() => Math.round(document.querySelector('[data-provider="local"]')!.getBoundingClientRect().top - document.getElementById('content')!.getBoundingClientRect().top))).toBeLessThan(40);
   });
 });
 
 // Texts a language switch leaves as they are: names, values and marks that are no message.
-const UNWORDED = new Set(['Sivaro', 'English', 'Deutsch', 'Français', 'Español', 'Português (Brasil)', 'Türkçe', 'Русский', '日本語', '한국어', '×']);
+const UNWORDED = new Set([
+  ...['Sivaro', 'English', 'Deutsch', 'Français', 'Español', 'Português (Brasil)', 'Türkçe', 'Русский', '日本語', '한국어', '×', '·'],
+  // The provider cards' names, initials and the local server's default address.
+  ...['Groq', 'Google Gemini', 'OpenRouter', 'Cloudflare', 'Cerebras', 'Mistral', 'OpenAI', 'Claude', 'Ollama / LM Studio'],
+  ...['GQ', 'GM', 'OR', 'CF', 'C', 'M', 'OA', 'CL', 'LO', 'http://127.0.0.1:11434/v1'],
+]);
 
 describe('relabelling', () => {
   async function switchTo(page: Page, language: string): Promise<void> {
@@ -184,7 +181,7 @@ describe('relabelling', () => {
       for (const node of document.querySelectorAll('[title], [aria-label], [placeholder]')) {
         for (const attribute of ['title', 'aria-label', 'placeholder']) {
           const value = node.getAttribute(attribute);
-          if (value !== null && !value.startsWith('⟦')) found.push(`${attribute}: ${value}`);
+          if (value !== null && !value.startsWith('⟦') && !unworded.includes(value)) found.push(`${attribute}: ${value}`);
         }
       }
       return found;
