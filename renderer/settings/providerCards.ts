@@ -109,6 +109,16 @@ function customBlock(id: ProviderId): HTMLElement {
   return block;
 }
 
+/** A polite line that shows a search's or a test's outcome; hidden while empty. */
+function statusLine(id: string, className = ''): HTMLElement {
+  const line = el('p', className ? `line-status ${className}` : 'line-status');
+  line.id = id;
+  line.setAttribute('role', 'status');
+  line.setAttribute('aria-live', 'polite');
+  line.hidden = true;
+  return line;
+}
+
 function addressRow(): HTMLElement {
   const { box } = field('local-url', 'localUrlLabel', true);
   box.classList.add('local-url-row');
@@ -121,12 +131,7 @@ function addressRow(): HTMLElement {
   find.id = 'local-find';
   find.addEventListener('click', () => void refreshLocalModels(true));
   line.append(input, find);
-  const status = el('p', 'line-status');
-  status.id = 'local-status';
-  status.setAttribute('role', 'status');
-  status.setAttribute('aria-live', 'polite');
-  status.hidden = true;
-  box.append(line, status);
+  box.append(line, statusLine('local-status'));
   return box;
 }
 
@@ -163,12 +168,7 @@ function testRow(entry: ProviderInfoEntry): HTMLElement {
   button.type = 'button';
   button.id = `${entry.id}-test`;
   button.addEventListener('click', () => void testConnection(entry));
-  const result = el('p', 'line-status test-result');
-  result.id = `${entry.id}-test-result`;
-  result.setAttribute('role', 'status');
-  result.setAttribute('aria-live', 'polite');
-  result.hidden = true;
-  row.append(button, result);
+  row.append(button, statusLine(`${entry.id}-test-result`, 'test-result'));
   return row;
 }
 
