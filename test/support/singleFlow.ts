@@ -71,8 +71,12 @@ export function scriptedOcr(text = 'What is 2 + 2?\nA) 3\nB) 4'): ScriptedOcr {
   return ocr;
 }
 
-/** `answerPage: 'real'` serves the built answer page instead of the recording stand-in. */
-export async function startFlowHarness(platformOptions: HeadlessOptions = {}, env: NodeJS.ProcessEnv = {}, pages: { answerPage?: 'real' } = {}): Promise<FlowHarness> {
+/** `answerPage` / `multiPage: 'real'` serve the built page instead of the recording stand-in. */
+export async function startFlowHarness(
+  platformOptions: HeadlessOptions = {},
+  env: NodeJS.ProcessEnv = {},
+  pages: { answerPage?: 'real'; multiPage?: 'real' } = {},
+): Promise<FlowHarness> {
   // Windows open and close in a real browser: on a loaded machine that takes longer than a second.
   vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
   const folder = mkdtempSync(join(tmpdir(), 'sivaro-flow-'));
@@ -87,7 +91,7 @@ export async function startFlowHarness(platformOptions: HeadlessOptions = {}, en
   platform.scheme.serve(async (url) => {
     const name = url.slice(platform.scheme.baseUrl.length);
     if (failingPages.has(name)) return { status: 500, body: 'broken' };
-    if (MULTI_FILES.has(name)) return serveSchemeRequest(url, platform.scheme.baseUrl, MULTI_FIXTURES);
+    if (MULTI_FILES.has(name) && pages.multiPage !== 'real') return serveSchemeRequest(url, platform.scheme.baseUrl, MULTI_FIXTURES);
     return serveSchemeRequest(url, platform.scheme.baseUrl, FIXTURE_FILES.has(name) && pages.answerPage !== 'real' ? FIXTURES : BUILT);
   });
   const providers = await startProviderServers();
