@@ -30,6 +30,10 @@ export interface MultiPageHarness {
   calls: [string, unknown[]][];
   /** While set, the page's request for its record waits for it. */
   holdRecord: Deferred<void> | undefined;
+  /** How many times a page has asked for its record. */
+  recordAsked: number;
+  /** While set, the page picture's decoding waits for it. */
+  holdDecode: Deferred<void> | undefined;
   /** Errors the open page threw. */
   errors: string[];
   open(png?: Uint8Array, size?: { width: number; height: number }): Promise<{ page: Page; window: HeadlessWindow }>;
@@ -62,6 +66,8 @@ export async function startMultiPage(): Promise<MultiPageHarness> {
     lines: [],
     calls: [],
     holdRecord: undefined,
+    recordAsked: 0,
+    holdDecode: undefined,
     errors: [],
     async open(png, size = { width: 1100, height: 760 }) {
       const { window } = openMultiWorkspace(png ?? (await pagePng()));
@@ -81,6 +87,9 @@ export async function startMultiPage(): Promise<MultiPageHarness> {
       closeMultiWork();
       harness.holdRecord?.resolve();
       harness.holdRecord = undefined;
+      harness.holdDecode?.resolve();
+      harness.holdDecode = undefined;
+      harness.recordAsked = 0;
       for (const held of harness.readings.splice(0)) held.resolve('late');
       for (const held of harness.layouts.splice(0)) held.resolve([]);
       harness.read.length = 0;
@@ -123,9 +132,19 @@ export async function startMultiPage(): Promise<MultiPageHarness> {
   const platform = flow.platform;
   const receive = platform.receive.bind(platform);
   platform.receive = async (contents, frame, page, kind, name, args) => {
-    if (name === 'getMultiPage' && harness.holdRecord) await harness.holdRecord.promise;
+    if (name === 'getMultiPage') {
+      harness.recordAsked += 1;
+      if (harness.holdRecord) await harness.holdRecord.promise;
+    }
     return receive(contents, frame, page, kind, name, args);
   };
+  // Decoding a picture cannot be slowed from outside the browser: the page's decode waits for the test.
+  await platform.context.exposeBinding('__sivaroDecodeGate', async () => {
+    await harness.holdDecode?.promise;
+  });
+  await platform.context.addInitScript({
+    content: `{ const decode = HTMLImageElement.prototype.decode; HTMLImageElement.prototype.decode = function () { return globalThis.__sivaroDecodeGate().then(() => decode.call(this)); }; }`,
+  });
   flow.storeSettings({ groq: 'always' });
   await startMemory();
   return harness;
