@@ -11,6 +11,10 @@ fi
 if ! dpkg -s fonts-noto-core >/dev/null 2>&1; then
   packages+=(fonts-noto-core)
 fi
+# The screenshots of every language need Japanese and Korean glyphs.
+if ! dpkg -s fonts-noto-cjk >/dev/null 2>&1; then
+  packages+=(fonts-noto-cjk)
+fi
 # The capture test runs against a real X server (Xvfb) and reads it with xwd.
 command -v Xvfb >/dev/null 2>&1 || packages+=(xvfb)
 command -v xwd >/dev/null 2>&1 || packages+=(x11-apps)

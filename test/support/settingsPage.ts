@@ -47,9 +47,14 @@ async function markedPreload(folder: string): Promise<string> {
   return outfile;
 }
 
-export async function startSettingsCore(): Promise<SettingsCore> {
+export interface SettingsCoreOptions {
+  /** The shipped bridge with all nine real tables, instead of the one whose Turkish marks English. */
+  realTables?: boolean;
+}
+
+export async function startSettingsCore(options: SettingsCoreOptions = {}): Promise<SettingsCore> {
   const folder = mkdtempSync(join(tmpdir(), 'sivaro-settings-page-'));
-  const platform = await HeadlessPlatform.start({ appData: folder, preloadPath: await markedPreload(folder) });
+  const platform = await HeadlessPlatform.start({ appData: folder, ...(options.realTables ? {} : { preloadPath: await markedPreload(folder) }) });
   platform.app.setPath('userData', folder);
   usePlatform(platform);
   resetTrustedIpc();

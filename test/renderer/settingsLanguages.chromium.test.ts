@@ -1,0 +1,58 @@
+// The settings window in each of the nine languages, chosen as a user does: a screenshot of
+// every panel, and every text checked against the tables.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { LANGUAGES, type Language } from '../../utils/i18n';
+import { frames } from '../support/answerPage';
+import { openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
+import { ARTIFACTS, artifactFolder, readScreen, screenFaults } from '../support/screenText';
+
+let core: SettingsCore;
+const wide = new Map<Language, string[]>();
+
+beforeAll(async () => {
+  core = await startSettingsCore({ realTables: true });
+});
+afterAll(async () => {
+  await core.dispose();
+  console.log(`Settings screenshots of every language are in ${ARTIFACTS}`);
+  const listed = [...wide].filter(([, labels]) => labels.length > 0);
+  if (listed.length > 0) console.log(`Labels wider than their box:\n${listed.map(([language, labels]) => `  ${language}: ${labels.join('; ')}`).join('\n')}`);
+});
+
+async function panels(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('section.panel')].map((panel) => panel.id.replace(/^panel-/, '')));
+}
+
+async function show(page: Page, panel: string): Promise<void> {
+  await page.evaluate((id) => (window as unknown as { SivaroSettings: { navigate(id: string): void } }).SivaroSettings.navigate(id), panel);
+  await frames(page);
+}
+
+describe('the settings window', () => {
+  test.each(LANGUAGES)('in %s', { timeout: 60_000 }, async (language) => {
+    const { page, window } = await openSettings(core);
+    try {
+      // The language is chosen where a user chooses it.
+      await show(page, 'appearance');
+      await page.selectOption('#language', language, { timeout: 5000 });
+      await frames(page);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+      const folder = artifactFolder(language);
+      const faults: string[] = [];
+      const ids = await panels(page);
+      expect(ids.length).toBeGreaterThanOrEqual(8);
+      for (const panel of ids) {
+        await show(page, panel);
+        await page.screenshot({ path: join(folder, `settings-${panel}.png`), animations: 'disabled' });
+        const screen = await readScreen(page);
+        faults.push(...screenFaults(language, screen, { formatNumbers: true }).map((fault) => `${panel}: ${fault}`));
+        wide.set(language, [...new Set([...(wide.get(language) ?? []), ...screen.wide.map((label) => `${label.key} (${label.over}px)`)])]);
+      }
+      expect([...new Set(faults)]).toEqual([]);
+    } finally {
+      window.destroy();
+    }
+  });
+});
