@@ -17,7 +17,7 @@ const MEMORY = {
   count: 2,
   tokens: 1234,
   items: [
-    { mode: 'text', at: '2027-01-01T09:15:00.000Z', question: 'What is 1 + 1?', answer: '2', image: false },
+    { mode: 'ocr', at: '2027-01-01T09:15:00.000Z', question: 'What is 1 + 1?', answer: '2', image: false },
     { mode: 'image', at: '2027-01-01T09:20:00.000Z', question: 'A bar chart of rainfall', answer: 'March', image: true },
   ],
 };
