@@ -21,7 +21,7 @@ import { buildProviderCards, sortProviderCards } from './settings/providerCards'
 import { applyCatalog, optionLabel } from './settings/modelLists';
 import { fillLocalSelect, refreshLocalModels, syncLocalVision } from './settings/localModels';
 import { clearTestResult, showTestResult, testConnection, testMessage } from './settings/connectionTest';
-import { entryOf, hintOf, localChoice, modelBadge, providerInfo, setLocalModels, syncKeyChip, syncProviderCard } from './settings/providerInfo';
+import { entryOf, hintOf, localChoice, modelBadge, modelsOf, providerInfo, setLocalModels, syncKeyChip, syncProviderCard } from './settings/providerInfo';
 import { applyStatic, onRelabel, windowTitle } from './settings/relabel';
 import { buildUpdatesPanel, renderUpdate } from './settings/updatesPanel';
 import { buildShortcutEditor, renderShortcut, shortcutKeys, shortcutName, shortcutValues, showShortcuts, stopRecording } from './settings/shortcutEditor';
@@ -77,6 +77,7 @@ function start(): void {
       applyCatalog,
       optionLabel,
       localChoice,
+      modelsOf,
       setLocalModels,
       fillLocalSelect,
       syncLocalVision,

@@ -14,6 +14,8 @@ import { resetTrustedIpc } from '../../main/pages/trustedIpc';
 import { usePlatform } from '../../main/platform/current';
 import type { PlatformWindow } from '../../main/platform/port';
 import { closeSettingsStore } from '../../main/settings/settingsStore';
+import type { ProviderAdapter } from '../../main/providers/wireContract';
+import type { ProviderId } from '../../utils/providers';
 import { HEADLESS_BASE, HeadlessPlatform } from '../platform/headless';
 import { BUNDLED_WORKER } from './docxFixtures';
 
@@ -50,6 +52,8 @@ async function markedPreload(folder: string): Promise<string> {
 export interface SettingsCoreOptions {
   /** The shipped bridge with all nine real tables, instead of the one whose Turkish marks English. */
   realTables?: boolean;
+  /** Provider adapters that talk to loopback servers, for the connection test. */
+  adapterFor?: (provider: ProviderId) => ProviderAdapter;
 }
 
 export async function startSettingsCore(options: SettingsCoreOptions = {}): Promise<SettingsCore> {
@@ -83,12 +87,13 @@ export async function startSettingsCore(options: SettingsCoreOptions = {}): Prom
     });
   registerRendererProtocol(BUILT);
   await startMemory();
-  registerOperations(core);
+  registerOperations(core, options);
   return core;
 }
 
-function registerOperations(core: SettingsCore): void {
+function registerOperations(core: SettingsCore, options: SettingsCoreOptions): void {
   registerIpcHandlers({
+    ...(options.adapterFor ? { adapterFor: options.adapterFor } : {}),
     readDocument: async (path) => {
       await core.beforeRead();
       return readReferenceDocument(path, { workerScript: BUNDLED_WORKER });
