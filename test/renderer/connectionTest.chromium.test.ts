@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/port';
 import { t } from '../../utils/i18n';
 import type { ProviderId } from '../../utils/providers';
-import { fillCards } from '../support/providerCardPage';
+import { fillCards, gate } from '../support/providerCardPage';
 import { startProviderServers, storeProviderSettings, type ProviderServers } from '../support/providerServers';
 import { openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
 import type { RouteStep, ScriptedReply } from '../servers/loopback';
@@ -62,12 +62,6 @@ async function runTest(page: Page, provider: ProviderId): Promise<string> {
 }
 
 const roundTrip = (page: Page) => page.evaluate(() => (window as unknown as { sivaro: { getConfig(): Promise<unknown> } }).sivaro.getConfig());
-
-function gate(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => undefined as void;
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 const answer = () => chatCompletion(JSON.stringify({ answer: 'B) 4', confidence: 90 }));
 const fails = (status: number): ScriptedReply => chatError(status, { message: `upstream said ${status}` });

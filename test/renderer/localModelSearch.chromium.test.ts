@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/port';
 import { settingsStore } from '../../main/settings/settingsStore';
 import { t } from '../../utils/i18n';
-import { fillCards } from '../support/providerCardPage';
+import { fillCards, gate } from '../support/providerCardPage';
 import { openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
 import { startLoopbackServer, type LoopbackServer } from '../servers/loopback';
 import { modelList, routeModelList, serveLmStudio, serveOllama, type LocalModel } from '../servers/localModels';
@@ -82,12 +82,6 @@ const PLACEHOLDER = 'Choose a model';
 const CUSTOM = 'Custom model ID…';
 const LLAVA: LocalModel = { id: 'llava', capabilities: ['completion', 'vision'] };
 const LLAMA: LocalModel = { id: 'llama3.2', capabilities: ['completion'] };
-
-function gate(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => undefined as void;
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 describe('the quiet search when the form loads', () => {
   type Row = [string, (() => void) | undefined, Parameters<typeof localPage>[0], Partial<LocalView>];

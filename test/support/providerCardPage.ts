@@ -73,3 +73,10 @@ export const cardView = (page: Page, id: string) =>
   }, id);
 
 export const cardOrder = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#provider-cards > .provider-card')].map((card) => card.dataset.provider!));
+
+/** A promise a test lets go of when it chooses: a reply held back until then. */
+export function gate(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => undefined as void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
