@@ -8,7 +8,7 @@ import type { PlatformWindow } from '../../main/platform/port';
 import { LANGUAGES, t, type Language } from '../../utils/i18n';
 import { BUNDLED_CATALOG } from '../../utils/modelCatalog';
 import { defaultReplies, frames, startAnswerPage, summarize, type AnswerPageHarness } from '../support/answerPage';
-import { ARTIFACTS, artifactFolder, readScreen, screenFaults } from '../support/screenText';
+import { artifactFolder, readScreen, reportScreens, screenFaults } from '../support/screenText';
 
 const STAND_INS = ['getNotices', 'dismissNotice', 'openNoticeLink', 'openProviderSettings', 'setTheme', 'retryProvider', 'saveCapturedImage', 'openResponseImagePreview', 'getMemoryStatus'];
 const MEMORY = {
@@ -32,9 +32,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await harness?.dispose();
-  console.log(`Answer window screenshots of every language are in ${ARTIFACTS}`);
-  const listed = [...wide].filter(([, labels]) => labels.length > 0);
-  if (listed.length > 0) console.log(`Labels wider than their box:\n${listed.map(([language, labels]) => `  ${language}: ${labels.join('; ')}`).join('\n')}`);
+  reportScreens('answer', wide);
 });
 afterEach(() => {
   expect(harness.errors).toEqual([]);

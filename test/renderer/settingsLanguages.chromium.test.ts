@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LANGUAGES, type Language } from '../../utils/i18n';
 import { frames } from '../support/answerPage';
 import { openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
-import { ARTIFACTS, artifactFolder, readScreen, screenFaults } from '../support/screenText';
+import { artifactFolder, readScreen, reportScreens, screenFaults } from '../support/screenText';
 
 let core: SettingsCore;
 const wide = new Map<Language, string[]>();
@@ -16,9 +16,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await core.dispose();
-  console.log(`Settings screenshots of every language are in ${ARTIFACTS}`);
-  const listed = [...wide].filter(([, labels]) => labels.length > 0);
-  if (listed.length > 0) console.log(`Labels wider than their box:\n${listed.map(([language, labels]) => `  ${language}: ${labels.join('; ')}`).join('\n')}`);
+  reportScreens('settings', wide);
 });
 
 async function panels(page: Page): Promise<string[]> {

@@ -1,7 +1,7 @@
 // What a page shows in one language, read from the DOM, and the faults of it: an element that
 // carries a message key but shows something else, a raw key, an unfilled placeholder, an
 // English text where the language has its own, and labels wider than their box.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { t, translationTables, type Language } from '../../utils/i18n';
@@ -122,4 +122,13 @@ export function artifactFolder(language: Language): string {
   const folder = join(ARTIFACTS, language);
   mkdirSync(folder, { recursive: true });
   return folder;
+}
+
+/** Prints where the screenshots are and lists the labels wider than their box, also as a file beside them. */
+export function reportScreens(window: string, wide: ReadonlyMap<Language, readonly string[]>): void {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const listed = [...wide].filter(([, labels]) => labels.length > 0).map(([language, labels]) => `${language}: ${labels.join('; ')}`);
+  writeFileSync(join(ARTIFACTS, `${window}-wide-labels.txt`), listed.length > 0 ? `${listed.join('\n')}\n` : 'none\n');
+  console.log(`Screenshots of the ${window} window in every language are in ${ARTIFACTS}`);
+  console.log(`Labels wider than their box in the ${window} window: ${listed.length > 0 ? `\n  ${listed.join('\n  ')}` : 'none'}`);
 }
