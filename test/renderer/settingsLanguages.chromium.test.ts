@@ -8,6 +8,10 @@ import { frames } from '../support/answerPage';
 import { openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
 import { artifactFolder, readScreen, reportScreens, screenFaults } from '../support/screenText';
 
+// The window's own size.
+const WIDTH = 960;
+const HEIGHT = 760;
+
 let core: SettingsCore;
 const wide = new Map<Language, string[]>();
 
@@ -30,7 +34,7 @@ async function show(page: Page, panel: string): Promise<void> {
 
 describe('the settings window', () => {
   test.each(LANGUAGES)('in %s', { timeout: 60_000 }, async (language) => {
-    const { page, window } = await openSettings(core);
+    const { page, window } = await openSettings(core, { width: WIDTH, height: HEIGHT });
     try {
       // The language is chosen where a user chooses it.
       await show(page, 'appearance');
@@ -43,7 +47,15 @@ describe('the settings window', () => {
       expect(ids.length).toBeGreaterThanOrEqual(8);
       for (const panel of ids) {
         await show(page, panel);
+        // The window as tall as the panel, so the screenshot holds all of it.
+        const hidden = await page.evaluate(() => {
+          const content = document.querySelector('.content')!;
+          return content.scrollHeight - content.clientHeight;
+        });
+        await page.setViewportSize({ width: WIDTH, height: HEIGHT + hidden });
+        await frames(page);
         await page.screenshot({ path: join(folder, `settings-${panel}.png`), animations: 'disabled' });
+        await page.setViewportSize({ width: WIDTH, height: HEIGHT });
         const screen = await readScreen(page);
         faults.push(...screenFaults(language, screen, { formatNumbers: true }).map((fault) => `${panel}: ${fault}`));
         wide.set(language, [...new Set([...(wide.get(language) ?? []), ...screen.wide.map((label) => `${label.key} (${label.over}px)`)])]);
