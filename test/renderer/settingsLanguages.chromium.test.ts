@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LANGUAGES, type Language } from '../../utils/i18n';
+import { PROVIDERS } from '../../utils/providers';
 import { frames } from '../support/answerPage';
 import { openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
 import { artifactFolder, readScreen, reportScreens, screenFaults } from '../support/screenText';
@@ -47,6 +48,13 @@ describe('the settings window', () => {
       expect(ids.length).toBeGreaterThanOrEqual(8);
       for (const panel of ids) {
         await show(page, panel);
+        // Every provider card open, so their notes and fields show too.
+        if (panel === 'providers') await page.evaluate((ids) => {
+          const shell = (window as unknown as { SivaroSettings: { showProvider(id: string): void } }).SivaroSettings;
+          for (const id of ids) shell.showProvider(id);
+        }, [...PROVIDERS]);
+        await frames(page);
+        await page.evaluate(() => document.querySelector('.content')!.scrollTo({ top: 0, behavior: 'instant' }));
         // The window as tall as the panel, so the screenshot holds all of it.
         const hidden = await page.evaluate(() => {
           const content = document.querySelector('.content')!;
