@@ -12,6 +12,8 @@ import { artifactFolder, readScreen, reportScreens, screenFaults } from '../supp
 // The window's own size.
 const WIDTH = 960;
 const HEIGHT = 760;
+const MIN_WIDTH = 780;
+const MIN_HEIGHT = 620;
 
 let core: SettingsCore;
 const wide = new Map<Language, string[]>();
@@ -63,10 +65,15 @@ describe('the settings window', () => {
         await page.setViewportSize({ width: WIDTH, height: HEIGHT + hidden });
         await frames(page);
         await page.screenshot({ path: join(folder, `settings-${panel}.png`), animations: 'disabled' });
+        // The window at its smallest, where a long label would first run out of room.
+        await page.setViewportSize({ width: MIN_WIDTH, height: MIN_HEIGHT });
+        await frames(page);
+        const narrow = (await readScreen(page)).wide.map((label) => `${label.key} (${label.over}px at ${MIN_WIDTH}px)`);
         await page.setViewportSize({ width: WIDTH, height: HEIGHT });
+        await frames(page);
         const screen = await readScreen(page);
         faults.push(...screenFaults(language, screen, { formatNumbers: true }).map((fault) => `${panel}: ${fault}`));
-        wide.set(language, [...new Set([...(wide.get(language) ?? []), ...screen.wide.map((label) => `${label.key} (${label.over}px)`)])]);
+        wide.set(language, [...new Set([...(wide.get(language) ?? []), ...screen.wide.map((label) => `${label.key} (${label.over}px)`), ...narrow])]);
       }
       expect([...new Set(faults)]).toEqual([]);
     } finally {
