@@ -2,7 +2,7 @@
 // thinking levels, its key (Cloudflare's account, the local server's address) and its test.
 // The cards are built once in English; the load fills them, the relabelling re-words them.
 import { PROVIDERS, type ProviderId } from '../../utils/providers';
-import { MAX_LOCAL_URL_LENGTH, DEFAULT_LOCAL_BASE_URL, PROVIDER_MODES } from '../../utils/settingsRules';
+import { DEFAULT_LOCAL_BASE_URL, MAX_API_KEY_LENGTH, MAX_LOCAL_URL_LENGTH, PROVIDER_MODES } from '../../utils/settingsRules';
 import { clearTestResult, TEST_INPUT_SUFFIXES, testConnection } from './connectionTest';
 import { icon } from './icons';
 import { el, labelled, placeheld, setText } from './labels';
@@ -146,7 +146,7 @@ function keyField(entry: ProviderInfoEntry): HTMLElement {
     label.replaceChildren(own, optional);
     delete label.dataset.labelKey;
   }
-  const input = textInput(`${entry.id}-key`, 2048, 'password');
+  const input = textInput(`${entry.id}-key`, MAX_API_KEY_LENGTH, 'password');
   if (entry.local) placeheld(input, 'localKeyPlaceholder');
   else placeheld(input, 'apiKeyPlaceholder', { name: entry.name });
   input.addEventListener('input', () => syncKeyChip(entry.id));

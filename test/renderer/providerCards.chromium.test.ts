@@ -55,6 +55,29 @@ const levels = (ids: string[], value: string, noMinimal: string[] = []) => ids.m
 const GROQ_THINKING = ['openai/gpt-oss-120b', 'openai/gpt-oss-20b', 'qwen/qwen3.8-27b'];
 
 describe('cards over the built-in catalogue', () => {
+  test('before the form loads, built closed in English with the plan badges of the table alone', async () => {
+    settingsStore().store.replace({ language: 'de', localBaseUrl: silent, providerModes: { groq: 'always' } });
+    const { page, window } = await openSettings(core);
+    open.push(window);
+    const cards = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLDetailsElement>('.provider-card')].map((card) =>
+        [card.dataset.provider, card.dataset.mode, card.open, card.querySelector('.plan-badge')!.textContent, card.querySelector('.key-chip')!.textContent, card.querySelector('.mode-chip')!.textContent].join(' | '),
+      ),
+    );
+    expect(cards).toEqual([
+      'groq | off | false | Free tier | No key | Off',
+      'gemini | off | false | Free tier | No key | Off',
+      'openrouter | off | false | Free tier | No key | Off',
+      'cloudflare | off | false | Free tier | No key | Off',
+      'cerebras | off | false | Free trial | No key | Off',
+      'mistral | off | false | Paid API | No key | Off',
+      'openai | off | false | Paid API | No key | Off',
+      'claude | off | false | Paid API | No key | Off',
+      'local | off | false | Free tier | No model | Off',
+    ]);
+    expect(await page.evaluate(() => document.querySelector('[data-provider="cloudflare"] .provider-hint')!.textContent)).toBe(t('en', 'cloudflareHint'));
+  });
+
   type Row = [string, Record<string, unknown>, string[], Record<string, Partial<CardView>>];
   const rows: Row[] = [
     [
