@@ -362,13 +362,13 @@ const cases: Case[] = [
       await finished(page);
       const { dialogs, shell } = harness.flow.platform;
       const path = join(harness.flow.folder, 'batch.pdf');
-      dialogs.saveDialogAnswers.push({ canceled: false, filePath: path });
+      dialogs.saveDialogAnswers.push({ filePath: path });
       await page.click('#pdf');
       await expect.poll(() => notice(page)).toEqual({ text: 'PDF saved', error: false });
       const pdf = pdfText(path);
       expect(pdf).toContain('Question 2');
       expect(pdf.match(/Answer: Forty-two/g)).toHaveLength(2);
-      dialogs.saveDialogAnswers.push({ canceled: true });
+      dialogs.saveDialogAnswers.push('cancel');
       await page.click('#pdf');
       await expect.poll(() => page.locator('#pdf').isDisabled()).toBe(false);
       await frames(page);
