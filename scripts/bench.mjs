@@ -16,7 +16,7 @@ try {
   for (const file of files) {
     const outfile = join(out, basename(file, '.ts') + '.cjs');
     // tesseract.js finds its worker script and wasm core beside its own files, so it stays outside.
-    await build({ entryPoints: [join(root, 'bench', file)], outfile, bundle: true, platform: 'node', format: 'cjs', logLevel: 'warning', external: ['tesseract.js'] });
+    await build({ entryPoints: [join(root, 'bench', file)], outfile, bundle: true, platform: 'node', format: 'cjs', logLevel: 'warning', external: ['tesseract.js', 'playwright-core'] });
     console.log(`\n# ${file}`);
     execFileSync(process.execPath, [outfile], { stdio: 'inherit', cwd: root, env: { ...process.env, NODE_PATH: join(root, 'node_modules') } });
   }
