@@ -83,7 +83,8 @@ async function main(): Promise<void> {
     await context.addInitScript({ content: bridgeScript(await pageRecord()) + MEASURE });
     const page = await context.newPage();
     await page.goto(`${BASE}multi.html`);
-    await page.waitForFunction(() => document.querySelectorAll('#box-layer > .question-box').length === 12);
+    // Page code as text: this file is type-checked without the browser's types.
+    await page.waitForFunction("document.querySelectorAll('#box-layer > .question-box').length === 12");
     const box = (await page.locator('#box-layer > .question-box.selected').boundingBox())!;
     const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     // A real press and a first move past the threshold: the drag has begun.
@@ -98,7 +99,7 @@ async function main(): Promise<void> {
       );
     const ours: number[] = [];
     const bare: number[] = [];
-    const left = () => page.evaluate(() => document.querySelector<HTMLElement>('#box-layer > .question-box.selected')!.style.left);
+    const left = () => page.evaluate<string>("document.querySelector('#box-layer > .question-box.selected').style.left");
     const before = await left();
     await measure('page');
     // The moves must have reached the drag, or the figure would measure nothing.
