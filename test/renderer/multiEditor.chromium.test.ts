@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { getImageViewerWindow } from '../../main/flows/imageViewer';
 import { setInstallingUpdate } from '../../main/system/installState';
 import type { LayoutLine } from '../../utils/multiLayout';
 import { deferred, editorReady, frames, imageReady, pagePng, startMultiPage, type MultiPageHarness } from '../support/multiPage';
@@ -24,6 +25,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  getImageViewerWindow()?.close();
   await harness.reset();
 });
 
@@ -408,6 +410,50 @@ const cases: Case[] = [
       expect((await editor(page)).runDisabled).toBe(true);
       harness.holdDecode.resolve();
       await expect.poll(async () => (await editor(page)).runDisabled).toBe(false);
+    },
+  ],
+  [
+    'a page picture that does not decode says so and Run stays disabled',
+    async () => {
+      harness.decodeFails = true;
+      const page = await openEditor();
+      await addDefault(page);
+      const view = await editor(page);
+      expect([view.notice, view.noticeError, view.runDisabled, view.boxes.length]).toEqual([
+        'Screen capture returned an empty image. Check screen sharing permissions.',
+        true,
+        true,
+        1,
+      ]);
+    },
+  ],
+  [
+    'a page record the core refuses leaves the editor without a page',
+    async () => {
+      harness.holdRecord = deferred();
+      const { page } = await harness.open(await pagePng(W, H));
+      await expect.poll(() => harness.recordAsked).toBe(1);
+      setInstallingUpdate(true);
+      harness.holdRecord.resolve();
+      await expect.poll(async () => (await editor(page)).notice).toBe('Could not suggest boxes. You can add them manually.');
+      setInstallingUpdate(false);
+      await page.click('#add-box');
+      await drag(page, [100, 100], [200, 200]);
+      const view = await editor(page);
+      expect([view.boxes, view.runDisabled, view.noticeError]).toEqual([[], true, true]);
+    },
+  ],
+  [
+    '"View full page" opens the page in the viewer; a refusal says so',
+    async () => {
+      const page = await openEditor();
+      await page.click('#view-page');
+      await expect.poll(() => harness.flow.platform.windows.open.length).toBe(2);
+      expect((await editor(page)).notice).toBeNull();
+      getImageViewerWindow()?.close();
+      setInstallingUpdate(true);
+      await page.click('#view-page');
+      await expect.poll(async () => (await editor(page)).notice).toBe('Could not open the image preview. Please try again.');
     },
   ],
   [

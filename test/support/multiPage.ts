@@ -34,6 +34,8 @@ export interface MultiPageHarness {
   recordAsked: number;
   /** While set, the page picture's decoding waits for it. */
   holdDecode: Deferred<void> | undefined;
+  /** The page picture does not decode. */
+  decodeFails: boolean;
   /** Errors the open page threw. */
   errors: string[];
   open(png?: Uint8Array, size?: { width: number; height: number }): Promise<{ page: Page; window: HeadlessWindow }>;
@@ -68,6 +70,7 @@ export async function startMultiPage(): Promise<MultiPageHarness> {
     holdRecord: undefined,
     recordAsked: 0,
     holdDecode: undefined,
+    decodeFails: false,
     errors: [],
     async open(png, size = { width: 1100, height: 760 }) {
       const { window } = openMultiWorkspace(png ?? (await pagePng()));
@@ -89,6 +92,7 @@ export async function startMultiPage(): Promise<MultiPageHarness> {
       harness.holdRecord = undefined;
       harness.holdDecode?.resolve();
       harness.holdDecode = undefined;
+      harness.decodeFails = false;
       harness.recordAsked = 0;
       for (const held of harness.readings.splice(0)) held.resolve('late');
       for (const held of harness.layouts.splice(0)) held.resolve([]);
@@ -141,9 +145,10 @@ export async function startMultiPage(): Promise<MultiPageHarness> {
   // Decoding a picture cannot be slowed from outside the browser: the page's decode waits for the test.
   await platform.context.exposeBinding('__sivaroDecodeGate', async () => {
     await harness.holdDecode?.promise;
+    return harness.decodeFails;
   });
   await platform.context.addInitScript({
-    content: `{ const decode = HTMLImageElement.prototype.decode; HTMLImageElement.prototype.decode = function () { return globalThis.__sivaroDecodeGate().then(() => decode.call(this)); }; }`,
+    content: `{ const decode = HTMLImageElement.prototype.decode; HTMLImageElement.prototype.decode = function () { return globalThis.__sivaroDecodeGate().then((fails) => (fails ? Promise.reject(new DOMException('undecodable', 'EncodingError')) : decode.call(this))); }; }`,
   });
   flow.storeSettings({ groq: 'always' });
   await startMemory();
