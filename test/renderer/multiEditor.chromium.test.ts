@@ -572,6 +572,22 @@ describe('redraws', () => {
     expect((await editor(page)).boxes).toEqual([DEFAULT]);
   });
 
+  test.each([
+    [1100, { side: 328, stacked: false }],
+    [849, { side: 300, stacked: false }],
+    [850, { side: 328, stacked: false }],
+    [689, { side: 689, stacked: true }],
+  ])('at %i px wide the side column is %o', async (width, expected) => {
+    const page = await openEditor();
+    await page.setViewportSize({ width, height: 700 });
+    const layout = await page.evaluate(() => {
+      const side = document.querySelector('.side-column')!.getBoundingClientRect();
+      const frame = document.getElementById('page-frame')!.getBoundingClientRect();
+      return { side: Math.round(side.width), stacked: side.top >= frame.bottom };
+    });
+    expect(layout).toEqual(expected);
+  });
+
   test('the editor, kept as a picture', async () => {
     const page = await openEditor(questionLines(4));
     await expect.poll(async () => (await editor(page)).boxes.length).toBe(4);

@@ -456,5 +456,9 @@ describe('results', () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS, 'results.png'), animations: 'disabled' });
     expect((await results(page)).tabs).toEqual(['Question 1: ✓', 'Question 2: ✓', 'Question 3: ✓']);
+    const navWidth = () => page.evaluate(() => Math.round(document.querySelector('.results-nav')!.getBoundingClientRect().width));
+    expect(await navWidth()).toBe(220);
+    await page.setViewportSize({ width: 689, height: 600 });
+    expect(await navWidth()).toBe(150);
   });
 });
