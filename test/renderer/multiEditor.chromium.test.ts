@@ -371,7 +371,10 @@ const cases: Case[] = [
       harness.readings.push(reading);
       await page.click('#question-list .question-card.selected .mode-ocr');
       expect((await editor(page)).cards[0]?.hint).toBe('Reading this question…');
+      await page.evaluate(() => (document.querySelector<HTMLElement>('#question-list textarea')!.dataset.kept = 'yes'));
       await page.fill('#question-list textarea', 'Typed by hand');
+      // Typing does not rebuild the list.
+      expect(await page.evaluate(() => document.querySelector<HTMLElement>('#question-list textarea')!.dataset.kept)).toBe('yes');
       reading.resolve('Read late');
       await frames(page);
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));

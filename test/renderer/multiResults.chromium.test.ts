@@ -446,6 +446,22 @@ describe('results', () => {
     expect(await page.evaluate(() => document.getElementById('request-hint')!.textContent)).not.toContain('Memory is on');
   });
 
+  test('the waiting counters tick every second while a provider is asked', async () => {
+    settings({ groq: 'always' });
+    const groq = hold('groq');
+    const page = await editorWith(1);
+    await page.clock.install();
+    await page.click('#run');
+    await expect.poll(async () => (await results(page)).cards[0]?.waiting).toBe('Asking · 0s');
+    await page.clock.runFor(1000);
+    expect((await results(page)).cards[0]?.waiting).toBe('Asking · 1s');
+    await page.clock.runFor(2000);
+    expect((await results(page)).cards[0]?.waiting).toBe('Asking · 3s');
+    await expect.poll(() => groq.length).toBe(1);
+    groq[0]!.resolve('A');
+    await expect.poll(async () => (await results(page)).cards[0]?.state).toBe('success');
+  });
+
   test('the results, kept as a picture', async () => {
     settings({ groq: 'always', cerebras: 'always' });
     routeChatCompletions(server('groq'), reply('B) 4'));
