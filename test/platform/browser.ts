@@ -33,6 +33,13 @@ export function sharedBrowser(): Promise<Browser> {
   return shared;
 }
 
+/** Closes this process's shared browser, if one was started. */
+export async function closeSharedBrowser(): Promise<void> {
+  const browser = shared;
+  shared = undefined;
+  if (browser) await (await browser).close();
+}
+
 /** A browser of its own that paints into the X display `display` at a fixed scale factor. */
 export function launchHeaded(display: string, scaleFactor: number): Promise<Browser> {
   return chromium.launch({

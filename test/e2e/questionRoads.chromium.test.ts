@@ -1,0 +1,294 @@
+// The road of a question end to end, on the application as it ships: the real start-up over the
+// headless platform on Linux X11, committed desktop frames from the scripted screen, the real
+// selection, answer, viewer and quick-panel pages driven with the real mouse, real OCR, and three
+// providers answered by loopback servers. Each stage checks what reached the next, so a failure
+// names the stage where the road broke.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Rect } from '../../main/platform/port';
+import { CAPTURE_MARKER_ARGUMENT } from '../../utils/bridgeMembers';
+import { formatCopiedResponse } from '../../utils/copyText';
+import type { HistoryEntry } from '../../utils/historyTypes';
+import { DEFAULT_SHORTCUTS } from '../../utils/settingsRules';
+import { summarize } from '../support/answerPage';
+import {
+  answerBy,
+  bodiesAt,
+  carriesImage,
+  desktopFrame,
+  DISPLAY,
+  drag,
+  eventsSentTo,
+  shoot,
+  stage,
+  startRoad,
+  traceLines,
+  windowShowing,
+  windowsShowing,
+  type Picture,
+  type Road,
+  type ScriptedAnswer,
+} from '../support/roads';
+
+const TEXT = desktopFrame('text-question');
+const DIAGRAM = desktopFrame('diagram-question');
+// The two questions of the text frame, and the diagram with its question.
+const FIRST: Rect = { x: 140, y: 118, width: 480, height: 100 };
+const SECOND: Rect = { x: 140, y: 392, width: 480, height: 100 };
+const FIGURE: Rect = { x: 180, y: 130, width: 560, height: 450 };
+const GAP = 10;
+
+let road: Road;
+// Follow-ups first: their requests carry the question too. Then the later question, whose
+// request carries the earlier one in its memory.
+const geminiAnswers: ScriptedAnswer[] = [
+  { when: 'Why eight?', answer: 'A spider is an arachnid: four pairs of legs.', confidence: 92 },
+  { when: carriesImage, answer: '5 cm', confidence: 94, reason: 'A 3-4-5 right triangle.' },
+  { when: 'spider', answer: 'B) Eight', confidence: 97, reason: 'Spiders have eight legs.' },
+  { when: 'capital of France', answer: 'B) Paris', confidence: 98, reason: 'Paris is the capital.' },
+];
+
+beforeAll(async () => {
+  road = await startRoad({
+    name: 'question-roads',
+    settings: {
+      modes: { gemini: 'always', mistral: 'always', claude: 'conditional' },
+      extra: { memoryEnabled: true, historyEnabled: true, quickPanel: true },
+    },
+  });
+  answerBy(road.providers, 'gemini', geminiAnswers);
+  answerBy(road.providers, 'mistral', [
+    { when: carriesImage, answer: '5 cm', confidence: 90, reason: 'Pythagoras: 3² + 4² = 5².' },
+    { when: 'spider', answer: 'B) Eight', confidence: 90, reason: 'Eight legs.' },
+    { when: 'capital of France', answer: 'B) Paris', confidence: 93, reason: 'The French capital.' },
+  ]);
+  answerBy(road.providers, 'claude', [{ when: () => true, answer: 'not asked', confidence: 50 }]);
+}, 120_000);
+
+afterAll(async () => {
+  await road?.stop();
+});
+
+const capture = () => road.platform.scriptedCapture;
+
+/** Shows `frame` as the desktop; the selection window reaches the screen a few frames after it opens. */
+function showDesktop(frame: Picture): void {
+  const painter = road.app.desktopShowing(frame, 0, 0);
+  capture().painter = painter;
+  // A real screen shows a new window a moment after it opens; until then the frames show the
+  // desktop alone, so the frame expected while the user drags is taken from them.
+  const alone = new road.app.ScriptedScreenCapture(road.platform.screen);
+  alone.painter = painter;
+  capture().answer(...Array.from({ length: 6 }, () => (size: { width: number; height: number }) => alone.desktopSources(size)));
+}
+
+/** The committed frame's pixels over `rect`, red first with opaque alpha. */
+function cropOf(frame: Picture, rect: Rect): Buffer {
+  const out = Buffer.alloc(rect.width * rect.height * 4);
+  for (let y = 0; y < rect.height; y++) {
+    for (let x = 0; x < rect.width; x++) {
+      const from = ((rect.y + y) * frame.width + rect.x + x) * 4;
+      out.set([frame.data[from]!, frame.data[from + 1]!, frame.data[from + 2]!, 255], (y * rect.width + x) * 4);
+    }
+  }
+  return out;
+}
+
+async function quickPanel() {
+  return windowShowing(road, 'quick-panel.html');
+}
+
+/** The capture from its start to the answer window: selection page, real drag, frames, placement. */
+async function selectAndCapture(rect: Rect, shotName: string, desktop: Picture): Promise<{ answer: Page; traceFrom: number }> {
+  const traceFrom = traceLines(road).length;
+  const selection = await stage('selection page', async () => {
+    const found = await windowShowing(road, 'draw.html');
+    expect(found.window.options).toMatchObject({ fullscreen: true, transparent: true, pageArguments: [CAPTURE_MARKER_ARGUMENT] });
+    expect(found.window.getBounds()).toEqual(DISPLAY);
+    // The quick panel steps aside while the user selects.
+    expect((await quickPanel()).window.isVisible()).toBe(false);
+    return found;
+  });
+  await stage('drag on the selection page', () => drag(selection.page, rect, () => shoot(road, `${shotName}-selection-mid-drag`, selection.page, { desktop, at: DISPLAY })));
+  const answer = await stage('answer window beside the selection', async () => {
+    const found = await windowShowing(road, 'response.html');
+    await expect.poll(() => found.window.isVisible()).toBe(true);
+    expect(found.window.getBounds()).toMatchObject({ x: rect.x + rect.width + GAP, y: rect.y });
+    return found.page;
+  });
+  await stage('frames: expected, marked reference, settled capture', async () => {
+    await expect.poll(() => traceLines(road).slice(traceFrom).some((line) => line.phase === 'accept')).toBe(true);
+    const lines = traceLines(road).slice(traceFrom);
+    expect(lines.some((line) => line.phase === 'expected' && line.marked === false)).toBe(true);
+    expect(lines.some((line) => line.phase === 'reference' && line.marked === true)).toBe(true);
+    expect(lines.find((line) => line.phase === 'accept')).toMatchObject({ phase: 'accept', by: 'expected' });
+    expect(capture().requests.at(-1)).toEqual({ width: DISPLAY.width, height: DISPLAY.height });
+  });
+  await stage('selection page closed, quick panel back', async () => {
+    await expect.poll(async () => (await windowsShowing(road, 'draw.html')).length).toBe(0);
+    const panel = await quickPanel();
+    await expect.poll(() => panel.window.isVisible()).toBe(true);
+    expect(panel.window.shownWithFocus).toBe(false);
+  });
+  return { answer, traceFrom };
+}
+
+/** The light and ink pixels the trace counted over the crop, against the committed frame's. */
+function checkCropCounts(traceFrom: number, frame: Picture, rect: Rect): void {
+  const accepted = traceLines(road).slice(traceFrom).filter((line) => line.phase === 'settle').at(-1)!;
+  let white = 0;
+  let ink = 0;
+  const pixels = cropOf(frame, rect);
+  for (let i = 0; i < pixels.length; i += 4) {
+    const [r, g, b] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+    if (r > 240 && g > 240 && b > 240) white++;
+    else if (r < 128 && g < 128 && b < 128) ink++;
+  }
+  expect({ white: accepted.white, ink: accepted.ink }).toEqual({ white, ink });
+}
+
+/** Waits until the page shows no status and no pending row: every outcome has been rendered. */
+async function settled(page: Page) {
+  await expect.poll(async () => {
+    const shown = await summarize(page);
+    return shown.status === null && shown.rows.length > 0 && shown.rows.every((row) => row.state !== 'pending');
+  }, { timeout: 60_000 }).toBe(true);
+  return summarize(page);
+}
+
+const outcomesOf = (events: Record<string, unknown>[]) =>
+  events.filter((e) => e.type === 'outcome').map((e) => e.outcome as { provider: string; status: string; answer?: string; reason?: string; model: string });
+
+function historyFile(): HistoryEntry[] {
+  return JSON.parse(readFileSync(join(road.userData, 'history.json'), 'utf8')) as HistoryEntry[];
+}
+
+describe('the text road', () => {
+  let firstText = '';
+
+  test('a shortcut press, the selection dragged over the first question, OCR, two agreeing answers, Copy', async () => {
+    await stage('start-up', async () => {
+      expect(road.platform.tray.icon?.menu?.some((item) => item.type !== 'separator' && item.label === 'Ask from text (OCR)')).toBe(true);
+      expect(road.platform.globalShortcuts.registered.has(DEFAULT_SHORTCUTS.ocr)).toBe(true);
+      const panel = await quickPanel();
+      await expect.poll(() => panel.window.isVisible()).toBe(true);
+      expect(panel.window.getBounds()).toEqual({ x: 1280 - 172 - 24, y: 760 - 48 - 24, width: 172, height: 48 });
+      await shoot(road, 'quick-panel', panel.page);
+    });
+    showDesktop(TEXT);
+    await stage('shortcut press', () => expect(road.platform.globalShortcuts.press(DEFAULT_SHORTCUTS.ocr)).toBe(true));
+    const { answer, traceFrom } = await selectAndCapture(FIRST, 'text', TEXT);
+    const window = road.app.answerWindow()!;
+
+    await stage('crop of the selection', () => checkCropCounts(traceFrom, TEXT, FIRST));
+    firstText = await stage('OCR of the crop', async () => {
+      await expect.poll(() => eventsSentTo(road, window).some((e) => e.type === 'source'), { timeout: 90_000 }).toBe(true);
+      const text = eventsSentTo(road, window).find((e) => e.type === 'source')!.text as string;
+      expect(text).toBe('Which city is the capital of France?\nA) Berlin B) Paris C) Madrid');
+      return text;
+    });
+    await stage('requests at the loopback servers', async () => {
+      await expect.poll(() => bodiesAt(road.providers, 'mistral').length + bodiesAt(road.providers, 'gemini').length).toBe(2);
+      for (const provider of ['gemini', 'mistral'] as const) expect(bodiesAt(road.providers, provider)[0]).toContain(JSON.stringify(firstText).slice(1, -1));
+    });
+    await stage('events to the answer window', async () => {
+      await expect.poll(() => eventsSentTo(road, window).some((e) => e.type === 'done')).toBe(true);
+      expect(outcomesOf(eventsSentTo(road, window)).map((o) => `${o.provider}:${o.status}`).sort()).toEqual(['claude:skipped', 'gemini:success', 'mistral:success']);
+      expect(bodiesAt(road.providers, 'claude')).toEqual([]);
+    });
+    const shown = await stage('answer page', async () => {
+      const summary = await settled(answer);
+      expect(summary.pill).toBe('2 models agree');
+      expect(summary.overview).toEqual(['B) Paris']);
+      expect(summary.folds).toEqual([`Sent text · ${firstText.length} characters`]);
+      await shoot(road, 'text-answer', answer);
+      return summary;
+    });
+    await stage('Copy', async () => {
+      await answer.locator('#copy').click();
+      const outcomes = outcomesOf(eventsSentTo(road, window)).filter((o) => o.status !== 'skipped');
+      const wanted = formatCopiedResponse(firstText, outcomes, 'en');
+      await expect.poll(() => answer.evaluate(() => navigator.clipboard.readText())).toBe(wanted);
+      expect(shown.rows.map((row) => row.provider).sort()).toEqual(['claude', 'gemini', 'mistral']);
+    });
+    await stage('memory', () => expect.poll(() => road.app.memoryStatus().count).toBe(1));
+    await stage('history file', async () => {
+      await expect.poll(() => historyFile().length).toBe(1);
+      const [entry] = historyFile();
+      expect(entry).toMatchObject({ mode: 'ocr', question: firstText, followUps: [] });
+      expect(entry!.answers.map((a) => [a.provider, a.status, a.answer])).toEqual(
+        expect.arrayContaining([['gemini', 'success', 'B) Paris'], ['mistral', 'success', 'B) Paris'], ['claude', 'skipped', undefined]]),
+      );
+    });
+  }, 150_000);
+
+  test('a second question from the quick panel\'s button goes with the first in memory; a retry and a follow-up reach its history entry', async () => {
+    const panel = await quickPanel();
+    showDesktop(TEXT);
+    await stage('quick panel button', () => panel.page.locator('button[data-mode="ocr"]').click());
+    const { answer } = await selectAndCapture(SECOND, 'text-second', TEXT);
+    const window = road.app.answerWindow()!;
+    const secondText = await stage('OCR of the crop', async () => {
+      await expect.poll(() => eventsSentTo(road, window).filter((e) => e.type === 'source').length, { timeout: 60_000 }).toBe(2);
+      const text = eventsSentTo(road, window).filter((e) => e.type === 'source').at(-1)!.text as string;
+      expect(text).toBe('How many legs does a spider have?\nA) Six B) Eight C) Ten');
+      return text;
+    });
+    await stage('requests with the memory at the loopback servers', async () => {
+      await expect.poll(() => bodiesAt(road.providers, 'gemini').length + bodiesAt(road.providers, 'mistral').length).toBe(4);
+      for (const provider of ['gemini', 'mistral'] as const) {
+        const body = bodiesAt(road.providers, provider)[1]!;
+        expect(body).toContain(JSON.stringify(secondText).slice(1, -1));
+        // The earlier question and its answer go along.
+        expect(body).toContain('capital of France');
+        expect(body).toContain('B) Paris');
+      }
+    });
+    await stage('answer page with the memory strip', async () => {
+      const summary = await settled(answer);
+      expect(summary.pill).toBe('2 models agree');
+      expect(summary.overview).toEqual(['B) Eight']);
+      await expect.poll(() => answer.locator('#memory .memory-text').textContent()).toBe('Memory: answered with 1 earlier question');
+      await shoot(road, 'text-second-answer', answer);
+    });
+    await stage('history file after the second question', () => expect.poll(() => historyFile().length).toBe(2));
+
+    await stage('retry', async () => {
+      geminiAnswers.unshift({ when: 'spider', answer: 'B) Eight', confidence: 99, reason: 'Retried: eight legs on every spider.', once: true });
+      await answer.locator('.provider-row[data-provider="gemini"] .retry-button').click();
+      await expect.poll(() => bodiesAt(road.providers, 'gemini').length).toBe(3);
+      await expect.poll(() => historyFile()[0]!.answers.find((a) => a.provider === 'gemini')?.reason).toBe('Retried: eight legs on every spider.');
+      await settled(answer);
+    });
+    await stage('follow-up', async () => {
+      await answer.locator('.follow-box').click();
+      await answer.keyboard.type('Why eight?');
+      await answer.keyboard.press('Enter');
+      await expect.poll(() => answer.locator('.follow-reply:not(.waiting) .follow-body').textContent()).toBe('A spider is an arachnid: four pairs of legs.');
+      expect(bodiesAt(road.providers, 'gemini').at(-1)).toContain('Why eight?');
+      await expect.poll(() => historyFile()[0]!.followUps.map((f) => [f.provider, f.question, f.status, f.answer])).toEqual([
+        ['gemini', 'Why eight?', 'success', 'A spider is an arachnid: four pairs of legs.'],
+      ]);
+      await shoot(road, 'text-second-follow-up', answer);
+    });
+    await stage('history list in Settings, opened from the tray', async () => {
+      road.platform.tray.icon!.clickItem('History');
+      const settings = await windowShowing(road, 'settings.html');
+      const listed = await settings.page.evaluate(() =>
+        (window as unknown as { sivaro: { historyList(query: string, offset: number): Promise<{ entries: HistoryEntry[]; total: number }> } }).sivaro.historyList('', 0),
+      );
+      expect(listed.total).toBe(2);
+      expect(listed.entries.map((e) => [e.mode, e.question])).toEqual([
+        ['ocr', secondText],
+        ['ocr', firstText],
+      ]);
+      expect(listed.entries[0]!.followUps).toHaveLength(1);
+      expect(listed.entries.every((e) => e.answers.filter((a) => a.status === 'success').length === 2)).toBe(true);
+      await shoot(road, 'settings-history', settings.page);
+      settings.window.close();
+    });
+  }, 150_000);
+});
