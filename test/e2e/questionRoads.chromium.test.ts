@@ -292,3 +292,54 @@ describe('the text road', () => {
     });
   }, 150_000);
 });
+
+/** The PNG a provider request carries, in Gemini's or the chat-completion form. */
+function pictureIn(body: string): Buffer {
+  const base64 = /"inlineData":\{"mimeType":"image\/png","data":"([A-Za-z0-9+/=]+)"/.exec(body)?.[1] ?? /data:image\/png;base64,([A-Za-z0-9+/=]+)/.exec(body)?.[1];
+  if (base64 === undefined) throw new Error('no picture in the request');
+  return Buffer.from(base64, 'base64');
+}
+
+describe('the image road', () => {
+  test('the tray\'s entry, a diagram dragged over, its PNG at the providers, the sent-image fold and the viewer', async () => {
+    showDesktop(DIAGRAM);
+    const before = { gemini: bodiesAt(road.providers, 'gemini').length, mistral: bodiesAt(road.providers, 'mistral').length };
+    await stage('tray menu entry', () => road.platform.tray.icon!.clickItem('Ask from image / diagram'));
+    const { answer } = await selectAndCapture(FIGURE, 'image', DIAGRAM);
+    const window = road.app.answerWindow()!;
+    const png = await stage('crop sent to the answer window', async () => {
+      await expect.poll(() => eventsSentTo(road, window).some((e) => e.type === 'source-image')).toBe(true);
+      const image = Buffer.from(eventsSentTo(road, window).filter((e) => e.type === 'source-image').at(-1)!.image as Uint8Array);
+      const decoded = PNG.sync.read(image);
+      expect([decoded.width, decoded.height]).toEqual([FIGURE.width, FIGURE.height]);
+      expect(decoded.data.equals(cropOf(DIAGRAM, FIGURE))).toBe(true);
+      return image;
+    });
+    await stage('pictures at the loopback servers', async () => {
+      await expect.poll(() => bodiesAt(road.providers, 'gemini').length - before.gemini + bodiesAt(road.providers, 'mistral').length - before.mistral).toBe(2);
+      for (const provider of ['gemini', 'mistral'] as const) expect(pictureIn(bodiesAt(road.providers, provider).at(-1)!).equals(png)).toBe(true);
+    });
+    await stage('answer page with the sent-image fold', async () => {
+      const summary = await settled(answer);
+      expect(summary.pill).toBe('2 models agree');
+      expect(summary.overview).toEqual(['5 cm']);
+      expect(summary.folds).toEqual(['Sent image']);
+      await answer.locator('.fold[data-fold="sent-image"] .fold-summary').click();
+      await shoot(road, 'image-answer', answer);
+    });
+    await stage('image viewer from "Open larger image"', async () => {
+      await answer.getByRole('button', { name: 'Open larger image' }).click();
+      const viewer = await windowShowing(road, 'image-viewer.html');
+      await expect.poll(() => viewer.window.isVisible()).toBe(true);
+      await viewer.page.waitForFunction(() => (document.getElementById('image') as HTMLImageElement | null)?.complete === true);
+      expect(await viewer.page.locator('#image').getAttribute('src')).toBe(`data:image/png;base64,${png.toString('base64')}`);
+      await shoot(road, 'image-viewer', viewer.page);
+      viewer.window.close();
+    });
+    await stage('history file', async () => {
+      await expect.poll(() => historyFile().length).toBe(3);
+      expect(historyFile()[0]).toMatchObject({ mode: 'image', question: '', thumbnail: true });
+    });
+  }, 150_000);
+});
+
