@@ -3,31 +3,29 @@
 // selection, answer, viewer and quick-panel pages driven with the real mouse, real OCR, and three
 // providers answered by loopback servers. Each stage checks what reached the next, so a failure
 // names the stage where the road broke.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Rect } from '../../main/platform/port';
-import { CAPTURE_MARKER_ARGUMENT } from '../../utils/bridgeMembers';
 import { formatCopiedResponse } from '../../utils/copyText';
 import type { HistoryEntry } from '../../utils/historyTypes';
 import { DEFAULT_SHORTCUTS } from '../../utils/settingsRules';
-import { summarize } from '../support/answerPage';
 import {
   answerBy,
   bodiesAt,
   carriesImage,
+  checkCropCounts,
+  cropOf,
   desktopFrame,
-  DISPLAY,
-  drag,
   eventsSentTo,
+  historyFile,
+  outcomesOf,
+  quickPanel,
+  selectAndCapture,
+  settled,
   shoot,
   stage,
   startRoad,
-  traceLines,
   windowShowing,
-  windowsShowing,
   type Picture,
   type Road,
   type ScriptedAnswer,
@@ -39,7 +37,6 @@ const DIAGRAM = desktopFrame('diagram-question');
 const FIRST: Rect = { x: 140, y: 118, width: 480, height: 100 };
 const SECOND: Rect = { x: 140, y: 392, width: 480, height: 100 };
 const FIGURE: Rect = { x: 180, y: 130, width: 560, height: 450 };
-const GAP = 10;
 
 let road: Road;
 // Follow-ups first: their requests carry the question too. Then the later question, whose
@@ -85,87 +82,6 @@ function showDesktop(frame: Picture): void {
   capture().answer(...Array.from({ length: 6 }, () => (size: { width: number; height: number }) => alone.desktopSources(size)));
 }
 
-/** The committed frame's pixels over `rect`, red first with opaque alpha. */
-function cropOf(frame: Picture, rect: Rect): Buffer {
-  const out = Buffer.alloc(rect.width * rect.height * 4);
-  for (let y = 0; y < rect.height; y++) {
-    for (let x = 0; x < rect.width; x++) {
-      const from = ((rect.y + y) * frame.width + rect.x + x) * 4;
-      out.set([frame.data[from]!, frame.data[from + 1]!, frame.data[from + 2]!, 255], (y * rect.width + x) * 4);
-    }
-  }
-  return out;
-}
-
-async function quickPanel() {
-  return windowShowing(road, 'quick-panel.html');
-}
-
-/** The capture from its start to the answer window: selection page, real drag, frames, placement. */
-async function selectAndCapture(rect: Rect, shotName: string, desktop: Picture): Promise<{ answer: Page; traceFrom: number }> {
-  const traceFrom = traceLines(road).length;
-  const selection = await stage('selection page', async () => {
-    const found = await windowShowing(road, 'draw.html');
-    expect(found.window.options).toMatchObject({ fullscreen: true, transparent: true, pageArguments: [CAPTURE_MARKER_ARGUMENT] });
-    expect(found.window.getBounds()).toEqual(DISPLAY);
-    // The quick panel steps aside while the user selects.
-    expect((await quickPanel()).window.isVisible()).toBe(false);
-    return found;
-  });
-  await stage('drag on the selection page', () => drag(selection.page, rect, () => shoot(road, `${shotName}-selection-mid-drag`, selection.page, { desktop, at: DISPLAY })));
-  const answer = await stage('answer window beside the selection', async () => {
-    const found = await windowShowing(road, 'response.html');
-    await expect.poll(() => found.window.isVisible()).toBe(true);
-    expect(found.window.getBounds()).toMatchObject({ x: rect.x + rect.width + GAP, y: rect.y });
-    return found.page;
-  });
-  await stage('frames: expected, marked reference, settled capture', async () => {
-    await expect.poll(() => traceLines(road).slice(traceFrom).some((line) => line.phase === 'accept')).toBe(true);
-    const lines = traceLines(road).slice(traceFrom);
-    expect(lines.some((line) => line.phase === 'expected' && line.marked === false)).toBe(true);
-    expect(lines.some((line) => line.phase === 'reference' && line.marked === true)).toBe(true);
-    expect(lines.find((line) => line.phase === 'accept')).toMatchObject({ phase: 'accept', by: 'expected' });
-    expect(capture().requests.at(-1)).toEqual({ width: DISPLAY.width, height: DISPLAY.height });
-  });
-  await stage('selection page closed, quick panel back', async () => {
-    await expect.poll(async () => (await windowsShowing(road, 'draw.html')).length).toBe(0);
-    const panel = await quickPanel();
-    await expect.poll(() => panel.window.isVisible()).toBe(true);
-    expect(panel.window.shownWithFocus).toBe(false);
-  });
-  return { answer, traceFrom };
-}
-
-/** The light and ink pixels the trace counted over the crop, against the committed frame's. */
-function checkCropCounts(traceFrom: number, frame: Picture, rect: Rect): void {
-  const accepted = traceLines(road).slice(traceFrom).filter((line) => line.phase === 'settle').at(-1)!;
-  let white = 0;
-  let ink = 0;
-  const pixels = cropOf(frame, rect);
-  for (let i = 0; i < pixels.length; i += 4) {
-    const [r, g, b] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
-    if (r > 240 && g > 240 && b > 240) white++;
-    else if (r < 128 && g < 128 && b < 128) ink++;
-  }
-  expect({ white: accepted.white, ink: accepted.ink }).toEqual({ white, ink });
-}
-
-/** Waits until the page shows no status and no pending row: every outcome has been rendered. */
-async function settled(page: Page) {
-  await expect.poll(async () => {
-    const shown = await summarize(page);
-    return shown.status === null && shown.rows.length > 0 && shown.rows.every((row) => row.state !== 'pending');
-  }, { timeout: 60_000 }).toBe(true);
-  return summarize(page);
-}
-
-const outcomesOf = (events: Record<string, unknown>[]) =>
-  events.filter((e) => e.type === 'outcome').map((e) => e.outcome as { provider: string; status: string; answer?: string; reason?: string; model: string });
-
-function historyFile(): HistoryEntry[] {
-  return JSON.parse(readFileSync(join(road.userData, 'history.json'), 'utf8')) as HistoryEntry[];
-}
-
 describe('the text road', () => {
   let firstText = '';
 
@@ -173,17 +89,17 @@ describe('the text road', () => {
     await stage('start-up', async () => {
       expect(road.platform.tray.icon?.menu?.some((item) => item.type !== 'separator' && item.label === 'Ask from text (OCR)')).toBe(true);
       expect(road.platform.globalShortcuts.registered.has(DEFAULT_SHORTCUTS.ocr)).toBe(true);
-      const panel = await quickPanel();
+      const panel = await quickPanel(road);
       await expect.poll(() => panel.window.isVisible()).toBe(true);
       expect(panel.window.getBounds()).toEqual({ x: 1280 - 172 - 24, y: 760 - 48 - 24, width: 172, height: 48 });
       await shoot(road, 'quick-panel', panel.page);
     });
     showDesktop(TEXT);
     await stage('shortcut press', () => expect(road.platform.globalShortcuts.press(DEFAULT_SHORTCUTS.ocr)).toBe(true));
-    const { answer, traceFrom } = await selectAndCapture(FIRST, 'text', TEXT);
+    const { answer, traceFrom } = await selectAndCapture(road, FIRST, 'text', TEXT, { acceptedBy: 'expected' });
     const window = road.app.answerWindow()!;
 
-    await stage('crop of the selection', () => checkCropCounts(traceFrom, TEXT, FIRST));
+    await stage('crop of the selection', () => checkCropCounts(road, traceFrom, TEXT, FIRST));
     firstText = await stage('OCR of the crop', async () => {
       await expect.poll(() => eventsSentTo(road, window).some((e) => e.type === 'source'), { timeout: 90_000 }).toBe(true);
       const text = eventsSentTo(road, window).find((e) => e.type === 'source')!.text as string;
@@ -216,8 +132,8 @@ describe('the text road', () => {
     });
     await stage('memory', () => expect.poll(() => road.app.memoryStatus().count).toBe(1));
     await stage('history file', async () => {
-      await expect.poll(() => historyFile().length).toBe(1);
-      const [entry] = historyFile();
+      await expect.poll(() => historyFile(road).length).toBe(1);
+      const [entry] = historyFile(road);
       expect(entry).toMatchObject({ mode: 'ocr', question: firstText, followUps: [] });
       expect(entry!.answers.map((a) => [a.provider, a.status, a.answer])).toEqual(
         expect.arrayContaining([['gemini', 'success', 'B) Paris'], ['mistral', 'success', 'B) Paris'], ['claude', 'skipped', undefined]]),
@@ -226,10 +142,10 @@ describe('the text road', () => {
   }, 150_000);
 
   test('a second question from the quick panel\'s button goes with the first in memory; a retry and a follow-up reach its history entry', async () => {
-    const panel = await quickPanel();
+    const panel = await quickPanel(road);
     showDesktop(TEXT);
     await stage('quick panel button', () => panel.page.locator('button[data-mode="ocr"]').click());
-    const { answer } = await selectAndCapture(SECOND, 'text-second', TEXT);
+    const { answer } = await selectAndCapture(road, SECOND, 'text-second', TEXT, { acceptedBy: 'expected' });
     const window = road.app.answerWindow()!;
     const secondText = await stage('OCR of the crop', async () => {
       await expect.poll(() => eventsSentTo(road, window).filter((e) => e.type === 'source').length, { timeout: 60_000 }).toBe(2);
@@ -254,13 +170,13 @@ describe('the text road', () => {
       await expect.poll(() => answer.locator('#memory .memory-text').textContent()).toBe('Memory: answered with 1 earlier question');
       await shoot(road, 'text-second-answer', answer);
     });
-    await stage('history file after the second question', () => expect.poll(() => historyFile().length).toBe(2));
+    await stage('history file after the second question', () => expect.poll(() => historyFile(road).length).toBe(2));
 
     await stage('retry', async () => {
       geminiAnswers.unshift({ when: 'spider', answer: 'B) Eight', confidence: 99, reason: 'Retried: eight legs on every spider.', once: true });
       await answer.locator('.provider-row[data-provider="gemini"] .retry-button').click();
       await expect.poll(() => bodiesAt(road.providers, 'gemini').length).toBe(3);
-      await expect.poll(() => historyFile()[0]!.answers.find((a) => a.provider === 'gemini')?.reason).toBe('Retried: eight legs on every spider.');
+      await expect.poll(() => historyFile(road)[0]!.answers.find((a) => a.provider === 'gemini')?.reason).toBe('Retried: eight legs on every spider.');
       await settled(answer);
     });
     await stage('follow-up', async () => {
@@ -269,7 +185,7 @@ describe('the text road', () => {
       await answer.keyboard.press('Enter');
       await expect.poll(() => answer.locator('.follow-reply:not(.waiting) .follow-body').textContent()).toBe('A spider is an arachnid: four pairs of legs.');
       expect(bodiesAt(road.providers, 'gemini').at(-1)).toContain('Why eight?');
-      await expect.poll(() => historyFile()[0]!.followUps.map((f) => [f.provider, f.question, f.status, f.answer])).toEqual([
+      await expect.poll(() => historyFile(road)[0]!.followUps.map((f) => [f.provider, f.question, f.status, f.answer])).toEqual([
         ['gemini', 'Why eight?', 'success', 'A spider is an arachnid: four pairs of legs.'],
       ]);
       await shoot(road, 'text-second-follow-up', answer);
@@ -305,7 +221,7 @@ describe('the image road', () => {
     showDesktop(DIAGRAM);
     const before = { gemini: bodiesAt(road.providers, 'gemini').length, mistral: bodiesAt(road.providers, 'mistral').length };
     await stage('tray menu entry', () => road.platform.tray.icon!.clickItem('Ask from image / diagram'));
-    const { answer } = await selectAndCapture(FIGURE, 'image', DIAGRAM);
+    const { answer } = await selectAndCapture(road, FIGURE, 'image', DIAGRAM, { acceptedBy: 'expected' });
     const window = road.app.answerWindow()!;
     const png = await stage('crop sent to the answer window', async () => {
       await expect.poll(() => eventsSentTo(road, window).some((e) => e.type === 'source-image')).toBe(true);
@@ -337,8 +253,8 @@ describe('the image road', () => {
       viewer.window.close();
     });
     await stage('history file', async () => {
-      await expect.poll(() => historyFile().length).toBe(3);
-      expect(historyFile()[0]).toMatchObject({ mode: 'image', question: '', thumbnail: true });
+      await expect.poll(() => historyFile(road).length).toBe(3);
+      expect(historyFile(road)[0]).toMatchObject({ mode: 'image', question: '', thumbnail: true });
     });
   }, 150_000);
 });

@@ -73,7 +73,7 @@ class HeadlessContents implements PlatformWebContents {
   }
 
   private async open(pageArguments: readonly string[]): Promise<Page> {
-    const page = await this.platform.context.newPage();
+    const page = await this.platform.newPage();
     // Every page follows the application's theme source, as Electron's windows do.
     await page.emulateMedia({ colorScheme: this.platform.nativeTheme.colorScheme() });
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
@@ -512,6 +512,34 @@ export class HeadlessPlatform implements Platform {
     });
     if (!options.deferReady) platform.app.markReady();
     return platform;
+  }
+
+  /**
+   * A page in a window of its own. Headless, every page is one; a headed browser would open a
+   * context's later pages as tabs of its first window, so each asks for a new window.
+   */
+  newPage(): Promise<Page> {
+    if (!this.headed) return this.context.newPage();
+    // One at a time: a new window is known only as the context's next page.
+    const next = this.opening.then(() => this.newWindowPage());
+    this.opening = next.catch(() => undefined);
+    return next;
+  }
+
+  private opening: Promise<unknown> = Promise.resolve();
+
+  private async newWindowPage(): Promise<Page> {
+    const open = this.context.pages().find((page) => !page.isClosed());
+    const browser = this.context.browser();
+    if (!open || !browser) return this.context.newPage();
+    const session = await this.context.newCDPSession(open);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+    await session.detach();
+    const created = this.context.waitForEvent('page');
+    const browserSession = await browser.newBrowserCDPSession();
+    await browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}) });
+    await browserSession.detach();
+    return created;
   }
 
   preloadSource(): string | undefined {

@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { expect } from 'vitest';
 import type { PlatformWindow, Rect } from '../../main/platform/port';
+import { CAPTURE_MARKER_ARGUMENT } from '../../utils/bridgeMembers';
+import type { HistoryEntry } from '../../utils/historyTypes';
 import type { ProviderId } from '../../utils/providers';
 import { PROVIDER_KEY_FIELD, type ProviderMode } from '../../utils/settingsRules';
 import type { FakeScreen } from '../platform/fakeScreen';
@@ -17,6 +19,7 @@ import { claudeMessage, routeMessages } from '../servers/claude';
 import { geminiReply, routeGenerateContent } from '../servers/gemini';
 import type { LoggedRequest } from '../servers/loopback';
 import { chatCompletion, chatError, routeChatCompletions } from '../servers/openaiCompatible';
+import { summarize, type PageSummary } from './answerPage';
 import type { ProviderServers } from './providerServers';
 import { loadRoadApp, type LoadedRoadApp } from './roadBundle';
 import type { RoadApp } from './roadApp';
@@ -121,6 +124,8 @@ export interface RoadOptions {
   settings: RoadSettings;
   screen?: (app: RoadApp) => FakeScreen;
   platform?: (app: RoadApp, screen: FakeScreen) => Partial<HeadlessOptions>;
+  /** Runs before the platform starts, such as a desktop put on a real screen. */
+  beforeStart?: (app: RoadApp) => Promise<void>;
 }
 
 /** The settings of a user who has set the application up: keys for every provider named. */
@@ -146,6 +151,7 @@ export async function startRoad(options: RoadOptions): Promise<Road> {
   const artifacts = join(ARTIFACTS, options.name);
   rmSync(artifacts, { recursive: true, force: true });
   mkdirSync(artifacts, { recursive: true });
+  await options.beforeStart?.(app);
   const screen = options.screen?.(app) ?? new app.FakeScreen([app.FakeScreen.display(1, DISPLAY)]);
   const platform = await app.HeadlessPlatform.start({
     os: 'linux',
@@ -269,4 +275,110 @@ export function traceLines(road: Road): Record<string, unknown>[] {
 /** The response events the core sent to a window's page, in order. */
 export function eventsSentTo(road: Road, window: PlatformWindow, channel = 'onResponseEvent'): Record<string, unknown>[] {
   return road.platform.sent.filter((s) => s.contents === window.contents && s.channel === channel).map((s) => s.payload as Record<string, unknown>);
+}
+
+// --- Stages every capture goes through ----------------------------------------------------------
+
+/** Between a selection and the answer window beside it. */
+const PLACEMENT_GAP = 10;
+
+/** The committed frame's pixels over `rect`, red first with opaque alpha. */
+export function cropOf(frame: Picture, rect: Rect): Buffer {
+  const out = Buffer.alloc(rect.width * rect.height * 4);
+  for (let y = 0; y < rect.height; y++) {
+    for (let x = 0; x < rect.width; x++) {
+      const from = ((rect.y + y) * frame.width + rect.x + x) * 4;
+      out.set([frame.data[from]!, frame.data[from + 1]!, frame.data[from + 2]!, 255], (y * rect.width + x) * 4);
+    }
+  }
+  return out;
+}
+
+/** The light and ink pixels that the capture trace counted over the accepted crop equal the frame's own. */
+export function checkCropCounts(road: Road, traceFrom: number, frame: Picture, rect: Rect): void {
+  const accepted = traceLines(road).slice(traceFrom).filter((line) => line.phase === 'settle').at(-1);
+  let white = 0;
+  let ink = 0;
+  const pixels = cropOf(frame, rect);
+  for (let i = 0; i < pixels.length; i += 4) {
+    const [r, g, b] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+    if (r > 240 && g > 240 && b > 240) white++;
+    else if (r < 128 && g < 128 && b < 128) ink++;
+  }
+  expect({ white: accepted?.white, ink: accepted?.ink }).toEqual({ white, ink });
+}
+
+export const quickPanel = (road: Road) => windowShowing(road, 'quick-panel.html');
+
+export interface CaptureCheck {
+  /** How the settle loop must have taken its frame; any way when not given. */
+  acceptedBy?: 'expected';
+  /** Keeps the screen as the user sees it mid-drag; by default the page over the desktop frame. */
+  midDrag?: (page: Page) => Promise<void>;
+}
+
+/**
+ * A capture from its start to the answer window: the selection page over the display, the real
+ * drag, the answer window beside the selection, the frames the capture took, and the selection
+ * page gone with the quick panel back.
+ */
+export async function selectAndCapture(road: Road, rect: Rect, shotName: string, desktop: Picture, check: CaptureCheck = {}): Promise<{ answer: Page; traceFrom: number }> {
+  const traceFrom = traceLines(road).length;
+  const display = road.platform.screen.getPrimaryDisplay().bounds;
+  const selection = await stage('selection page', async () => {
+    const found = await windowShowing(road, 'draw.html');
+    expect(found.window.options).toMatchObject({ fullscreen: true, transparent: true, pageArguments: [CAPTURE_MARKER_ARGUMENT] });
+    expect(found.window.getBounds()).toEqual(display);
+    // The quick panel steps aside while the user selects.
+    expect((await quickPanel(road)).window.isVisible()).toBe(false);
+    return found;
+  });
+  const midDrag = check.midDrag ?? ((page: Page) => shoot(road, `${shotName}-selection-mid-drag`, page, { desktop, at: display }));
+  await stage('drag on the selection page', () => drag(selection.page, rect, () => midDrag(selection.page)));
+  const answer = await stage('answer window beside the selection', async () => {
+    const found = await windowShowing(road, 'response.html');
+    await expect.poll(() => found.window.isVisible()).toBe(true);
+    expect(found.window.getBounds()).toMatchObject({ x: rect.x + rect.width + PLACEMENT_GAP, y: rect.y });
+    return found.page;
+  });
+  await stage('frames: marked reference, settled capture', async () => {
+    await expect.poll(() => traceLines(road).slice(traceFrom).some((line) => line.phase === 'accept')).toBe(true);
+    const lines = traceLines(road).slice(traceFrom);
+    expect(lines.map((line) => `${String(line.phase)}:${String(line.marked ?? line.by)}`), 'a marked reference frame').toContain('reference:true');
+    if (check.acceptedBy === 'expected') {
+      expect(lines.some((line) => line.phase === 'expected' && line.marked === false)).toBe(true);
+      expect(lines.find((line) => line.phase === 'accept')).toMatchObject({ by: 'expected' });
+    }
+  });
+  await stage('selection page closed, quick panel back', async () => {
+    await expect.poll(async () => (await windowsShowing(road, 'draw.html')).length).toBe(0);
+    const panel = await quickPanel(road);
+    await expect.poll(() => panel.window.isVisible()).toBe(true);
+    expect(panel.window.shownWithFocus).toBe(false);
+  });
+  return { answer, traceFrom };
+}
+
+/** Waits until the answer page shows no status and no pending row: every outcome is rendered. */
+export async function settled(page: Page): Promise<PageSummary> {
+  await expect.poll(async () => {
+    const shown = await summarize(page);
+    return shown.status === null && shown.rows.length > 0 && shown.rows.every((row) => row.state !== 'pending');
+  }, { timeout: 60_000 }).toBe(true);
+  return summarize(page);
+}
+
+export interface SentOutcome {
+  provider: string;
+  status: string;
+  model: string;
+  answer?: string;
+  reason?: string;
+}
+
+export const outcomesOf = (events: Record<string, unknown>[]): SentOutcome[] => events.filter((e) => e.type === 'outcome').map((e) => e.outcome as SentOutcome);
+
+/** The stored history, newest first. */
+export function historyFile(road: Road): HistoryEntry[] {
+  return JSON.parse(readFileSync(join(road.userData, 'history.json'), 'utf8')) as HistoryEntry[];
 }
