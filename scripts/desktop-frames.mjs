@@ -41,13 +41,15 @@ const frames = [
       '</svg>' +
       '</div>',
   },
-  // A page of two numbered questions in two columns.
+  // A page of two numbered questions in two columns, the second lower than the first.
   {
     name: 'question-page',
     html:
       `<div style="${card} ${text} left: 80px; top: 80px; width: 1040px; height: 600px; padding: 0 40px; display: flex; gap: 80px;">` +
-      '<p style="margin: 60px 0 0; width: 440px;">1. At what temperature in degrees Celsius does water boil at sea level?</p>' +
-      '<p style="margin: 60px 0 0; width: 440px;">2. Which is the largest ocean on Earth?</p>' +
+      '<div style="width: 440px;"><p style="margin: 50px 0 0;">1. At what temperature in degrees Celsius does water boil at sea level?</p>' +
+      '<p style="margin: 8px 0 0 30px;">A) 90 &nbsp; B) 100 &nbsp; C) 110</p></div>' +
+      '<div style="width: 440px;"><p style="margin: 210px 0 0;">2. Which is the largest ocean on Earth?</p>' +
+      '<p style="margin: 8px 0 0 30px;">A) Atlantic &nbsp; B) Pacific &nbsp; C) Indian</p></div>' +
       '</div>',
   },
 ];

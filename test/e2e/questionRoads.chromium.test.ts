@@ -3,6 +3,7 @@
 // selection, answer, viewer and quick-panel pages driven with the real mouse, real OCR, and three
 // providers answered by loopback servers. Each stage checks what reached the next, so a failure
 // names the stage where the road broke.
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Rect } from '../../main/platform/port';
@@ -10,6 +11,7 @@ import { formatCopiedResponse } from '../../utils/copyText';
 import type { HistoryEntry } from '../../utils/historyTypes';
 import { DEFAULT_SHORTCUTS } from '../../utils/settingsRules';
 import {
+  answerBeside,
   answerBy,
   bodiesAt,
   carriesImage,
@@ -33,15 +35,19 @@ import {
 
 const TEXT = desktopFrame('text-question');
 const DIAGRAM = desktopFrame('diagram-question');
+const PAGE = desktopFrame('question-page');
 // The two questions of the text frame, and the diagram with its question.
 const FIRST: Rect = { x: 140, y: 118, width: 480, height: 100 };
 const SECOND: Rect = { x: 140, y: 392, width: 480, height: 100 };
 const FIGURE: Rect = { x: 180, y: 130, width: 560, height: 450 };
+const SHEET: Rect = { x: 90, y: 90, width: 1020, height: 360 };
 
 let road: Road;
 // Follow-ups first: their requests carry the question too. Then the later question, whose
 // request carries the earlier one in its memory.
 const geminiAnswers: ScriptedAnswer[] = [
+  { when: 'largest ocean', answer: 'B) Pacific', confidence: 90, reason: 'It covers a third of the Earth.' },
+  { when: 'water boil', answer: 'B) 100', confidence: 96, reason: 'At one atmosphere.' },
   { when: 'Why eight?', answer: 'A spider is an arachnid: four pairs of legs.', confidence: 92 },
   { when: carriesImage, answer: '5 cm', confidence: 94, reason: 'A 3-4-5 right triangle.' },
   { when: 'spider', answer: 'B) Eight', confidence: 97, reason: 'Spiders have eight legs.' },
@@ -58,11 +64,13 @@ beforeAll(async () => {
   });
   answerBy(road.providers, 'gemini', geminiAnswers);
   answerBy(road.providers, 'mistral', [
+    { when: 'largest ocean', answer: 'A) Atlantic', confidence: 90, reason: 'A wide ocean.' },
+    { when: 'water boil', answer: 'B) 100', confidence: 94, reason: 'The boiling point at sea level.' },
     { when: carriesImage, answer: '5 cm', confidence: 90, reason: 'Pythagoras: 3² + 4² = 5².' },
     { when: 'spider', answer: 'B) Eight', confidence: 90, reason: 'Eight legs.' },
     { when: 'capital of France', answer: 'B) Paris', confidence: 93, reason: 'The French capital.' },
   ]);
-  answerBy(road.providers, 'claude', [{ when: () => true, answer: 'not asked', confidence: 50 }]);
+  answerBy(road.providers, 'claude', [{ when: 'largest ocean', answer: 'B) Pacific', confidence: 97, reason: 'The largest and deepest.' }]);
 }, 120_000);
 
 afterAll(async () => {
@@ -96,10 +104,11 @@ describe('the text road', () => {
     });
     showDesktop(TEXT);
     await stage('shortcut press', () => expect(road.platform.globalShortcuts.press(DEFAULT_SHORTCUTS.ocr)).toBe(true));
-    const { answer, traceFrom } = await selectAndCapture(road, FIRST, 'text', TEXT, { acceptedBy: 'expected' });
+    const steps = await selectAndCapture(road, FIRST, 'text', TEXT, { acceptedBy: 'expected' });
+    const answer = await answerBeside(road, FIRST, steps);
     const window = road.app.answerWindow()!;
 
-    await stage('crop of the selection', () => checkCropCounts(road, traceFrom, TEXT, FIRST));
+    await stage('crop of the selection', () => checkCropCounts(road, steps.traceFrom, TEXT, FIRST));
     firstText = await stage('OCR of the crop', async () => {
       await expect.poll(() => eventsSentTo(road, window).some((e) => e.type === 'source'), { timeout: 90_000 }).toBe(true);
       const text = eventsSentTo(road, window).find((e) => e.type === 'source')!.text as string;
@@ -145,7 +154,8 @@ describe('the text road', () => {
     const panel = await quickPanel(road);
     showDesktop(TEXT);
     await stage('quick panel button', () => panel.page.locator('button[data-mode="ocr"]').click());
-    const { answer } = await selectAndCapture(road, SECOND, 'text-second', TEXT, { acceptedBy: 'expected' });
+    const steps = await selectAndCapture(road, SECOND, 'text-second', TEXT, { acceptedBy: 'expected' });
+    const answer = await answerBeside(road, SECOND, steps);
     const window = road.app.answerWindow()!;
     const secondText = await stage('OCR of the crop', async () => {
       await expect.poll(() => eventsSentTo(road, window).filter((e) => e.type === 'source').length, { timeout: 60_000 }).toBe(2);
@@ -221,7 +231,8 @@ describe('the image road', () => {
     showDesktop(DIAGRAM);
     const before = { gemini: bodiesAt(road.providers, 'gemini').length, mistral: bodiesAt(road.providers, 'mistral').length };
     await stage('tray menu entry', () => road.platform.tray.icon!.clickItem('Ask from image / diagram'));
-    const { answer } = await selectAndCapture(road, FIGURE, 'image', DIAGRAM, { acceptedBy: 'expected' });
+    const steps = await selectAndCapture(road, FIGURE, 'image', DIAGRAM, { acceptedBy: 'expected' });
+    const answer = await answerBeside(road, FIGURE, steps);
     const window = road.app.answerWindow()!;
     const png = await stage('crop sent to the answer window', async () => {
       await expect.poll(() => eventsSentTo(road, window).some((e) => e.type === 'source-image')).toBe(true);
@@ -255,6 +266,123 @@ describe('the image road', () => {
     await stage('history file', async () => {
       await expect.poll(() => historyFile(road).length).toBe(3);
       expect(historyFile(road)[0]).toMatchObject({ mode: 'image', question: '', thumbnail: true });
+    });
+  }, 150_000);
+});
+
+interface MultiView {
+  boxes: { left: string; top: string }[];
+  /** The text of the open card. */
+  text: string | null;
+  run: { label: string; disabled: boolean };
+  tabs: string[];
+  status: string;
+  pill: string | null;
+  trigger: string | null;
+}
+
+function multiView(page: Page): Promise<MultiView> {
+  return page.evaluate(() => {
+    const shown = (node: Element | null) => (node instanceof HTMLElement && !node.hidden ? (node.textContent ?? '') : null);
+    const run = document.getElementById('run') as HTMLButtonElement;
+    return {
+      boxes: [...document.querySelectorAll<HTMLElement>('#box-layer > .question-box')].map((box) => ({ left: box.style.left, top: box.style.top })),
+      text: document.querySelector<HTMLTextAreaElement>('#question-list > .question-card.selected textarea')?.value ?? null,
+      run: { label: run.textContent ?? '', disabled: run.disabled },
+      tabs: [...document.querySelectorAll('#tabs > .question-tab')].map((tab) => `${tab.querySelector('.tab-name')?.textContent ?? ''} ${tab.querySelector('.tab-state')?.textContent ?? ''}`),
+      status: document.getElementById('results-status')?.textContent ?? '',
+      pill: shown(document.querySelector('#question-block .consensus-pill')),
+      trigger: shown(document.querySelector('#provider-list > .trigger-note')),
+    };
+  });
+}
+
+/** Opens each question's card and reads its text. */
+async function questionTexts(page: Page): Promise<string[]> {
+  const texts: string[] = [];
+  const cards = page.locator('#question-list > .question-card .question-select');
+  for (let i = 0; i < (await cards.count()); i++) {
+    await cards.nth(i).click();
+    await expect.poll(async () => (await multiView(page)).text ?? '').not.toBe('');
+    texts.push((await multiView(page)).text!);
+  }
+  return texts;
+}
+
+describe('the page-of-questions road', () => {
+  test('the tray\'s entry, boxes from the real layout analysis, one moved, Run, every question answered, Copy all, history', async () => {
+    showDesktop(PAGE);
+    const before = historyFile(road).length;
+    await stage('tray menu entry', () => road.platform.tray.icon!.clickItem('Ask multiple questions'));
+    await selectAndCapture(road, SHEET, 'multi', PAGE, { acceptedBy: 'expected' });
+    const multi = await stage('multi window with the captured page', async () => {
+      const found = await windowShowing(road, 'multi.html');
+      await expect.poll(() => found.window.isVisible()).toBe(true);
+      await found.page.waitForFunction(() => (document.getElementById('page-image') as HTMLImageElement).naturalWidth > 0);
+      expect(await found.page.evaluate(() => [(document.getElementById('page-image') as HTMLImageElement).naturalWidth, (document.getElementById('page-image') as HTMLImageElement).naturalHeight])).toEqual([SHEET.width, SHEET.height]);
+      return found;
+    });
+    const page = multi.page;
+    const proposed = await stage('boxes from the layout analysis, read by OCR', async () => {
+      await expect.poll(async () => (await multiView(page)).run, { timeout: 60_000 }).toEqual({ label: 'Solve 2 questions', disabled: false });
+      const texts = await questionTexts(page);
+      expect(texts[0]).toContain('water boil at sea level?');
+      expect(texts[1]).toContain('Which is the largest ocean on Earth?');
+      return multiView(page);
+    });
+    const texts = await stage('a box moved with a real drag, read again', async () => {
+      const box = (await page.locator('#box-layer > .question-box').nth(1).boundingBox())!;
+      const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(start.x - 6, start.y + 4, { steps: 3 });
+      await page.mouse.move(start.x - 12, start.y + 6, { steps: 3 });
+      await page.mouse.up();
+      await expect.poll(async () => (await multiView(page)).boxes[1]!.left).not.toBe(proposed.boxes[1]!.left);
+      await expect.poll(async () => (await multiView(page)).run.disabled).toBe(false);
+      const read = await questionTexts(page);
+      expect(read[1]).toContain('largest ocean');
+      await shoot(road, 'multi-editor', page);
+      return read;
+    });
+    await stage('Run, every question answered', async () => {
+      await page.locator('#run').click();
+      await expect.poll(async () => (await multiView(page)).status, { timeout: 60_000 }).toBe('All 2 questions finished.');
+      expect((await multiView(page)).tabs).toEqual(['Question 1 ✓', 'Question 2 ✓']);
+      await page.locator('#tabs > .question-tab').nth(0).click();
+      await expect.poll(async () => (await multiView(page)).pill).toBe('2 models agree');
+      expect((await multiView(page)).trigger).toBeNull();
+      await shoot(road, 'multi-results-first', page);
+    });
+    await stage('the second question brings in the provider asked if needed', async () => {
+      await page.locator('#tabs > .question-tab').nth(1).click();
+      await expect.poll(async () => (await multiView(page)).trigger).toBe('“If needed” providers were also asked: the answers differ');
+      expect((await multiView(page)).pill).toBe('Answers differ');
+      const claude = bodiesAt(road.providers, 'claude');
+      expect(claude).toHaveLength(1);
+      expect(claude[0]).toContain('largest ocean');
+      await shoot(road, 'multi-results-second', page);
+    });
+    await stage('Copy all', async () => {
+      const events = eventsSentTo(road, multi.window, 'onMultiEvent');
+      const report = [0, 1].map((index) => {
+        const outcomes = new Map<string, Record<string, unknown>>();
+        for (const event of events) {
+          const update = event.update as { type?: string; outcome?: Record<string, unknown> } | undefined;
+          if (event.type === 'question-update' && update?.type === 'outcome' && event.questionId === (events.find((e) => e.type === 'question-update')!.questionId as number) + index) {
+            outcomes.set(String(update.outcome!.provider), update.outcome!);
+          }
+        }
+        return `Question ${index + 1}\n${formatCopiedResponse(texts[index], [...outcomes.values()], 'en')}`;
+      });
+      await page.locator('#copy-all').click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(report.join(`\n\n${'─'.repeat(8)}\n\n`));
+    });
+    await stage('history holds the questions as multi', async () => {
+      await expect.poll(() => historyFile(road).length - before).toBe(2);
+      const added = historyFile(road).slice(0, 2);
+      expect(added.map((entry) => entry.mode)).toEqual(['multi', 'multi']);
+      expect(added.map((entry) => entry.question).join('\n')).toContain('largest ocean');
     });
   }, 150_000);
 });

@@ -10,6 +10,7 @@ import type { Rect } from '../../main/platform/port';
 import { DEFAULT_SHORTCUTS } from '../../utils/settingsRules';
 import type { XScreenCapture } from '../platform/xScreenCapture';
 import {
+  answerBeside,
   answerBy,
   bodiesAt,
   desktopFrame,
@@ -89,7 +90,8 @@ test('a shortcut press over the desktop page: the same text and answers out of t
     expect([at(20, 20), at(300, 300)]).toEqual([frameAt(20, 20), frameAt(300, 300)]);
   });
   await stage('shortcut press', () => expect(road.platform.globalShortcuts.press(DEFAULT_SHORTCUTS.ocr)).toBe(true));
-  const { answer } = await selectAndCapture(road, FIRST, 'text', TEXT, { midDrag: () => shootScreen('text-selection-mid-drag') });
+  const steps = await selectAndCapture(road, FIRST, 'text', TEXT, { midDrag: () => shootScreen('text-selection-mid-drag') });
+  const answer = await answerBeside(road, FIRST, steps);
   const window = road.app.answerWindow()!;
   const text = await stage('OCR of real pixels', async () => {
     await expect.poll(() => eventsSentTo(road, window).some((e) => e.type === 'source'), { timeout: 90_000 }).toBe(true);

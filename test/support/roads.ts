@@ -318,12 +318,22 @@ export interface CaptureCheck {
 }
 
 /**
- * A capture from its start to the answer window: the selection page over the display, the real
- * drag, the answer window beside the selection, the frames the capture took, and the selection
- * page gone with the quick panel back.
+ * A capture from its start to its picture: the selection page over the display, the real drag,
+ * the frames the capture took, and the selection page gone with the quick panel back.
  */
-export async function selectAndCapture(road: Road, rect: Rect, shotName: string, desktop: Picture, check: CaptureCheck = {}): Promise<{ answer: Page; traceFrom: number }> {
+export interface CaptureSteps {
+  /** Where the capture's trace lines begin. */
+  traceFrom: number;
+  /** Where the answer window was when it showed, before its page resized it. */
+  shownAt: Rect[];
+}
+
+export async function selectAndCapture(road: Road, rect: Rect, shotName: string, desktop: Picture, check: CaptureCheck = {}): Promise<CaptureSteps> {
   const traceFrom = traceLines(road).length;
+  const shownAt: Rect[] = [];
+  // Made, hidden, when the capture starts (a page of questions has none).
+  const answerWindow = road.app.answerWindow();
+  const unwatch = answerWindow?.on('show', () => shownAt.push(answerWindow.getBounds()));
   const display = road.platform.screen.getPrimaryDisplay().bounds;
   const selection = await stage('selection page', async () => {
     const found = await windowShowing(road, 'draw.html');
@@ -335,12 +345,6 @@ export async function selectAndCapture(road: Road, rect: Rect, shotName: string,
   });
   const midDrag = check.midDrag ?? ((page: Page) => shoot(road, `${shotName}-selection-mid-drag`, page, { desktop, at: display }));
   await stage('drag on the selection page', () => drag(selection.page, rect, () => midDrag(selection.page)));
-  const answer = await stage('answer window beside the selection', async () => {
-    const found = await windowShowing(road, 'response.html');
-    await expect.poll(() => found.window.isVisible()).toBe(true);
-    expect(found.window.getBounds()).toMatchObject({ x: rect.x + rect.width + PLACEMENT_GAP, y: rect.y });
-    return found.page;
-  });
   await stage('frames: marked reference, settled capture', async () => {
     await expect.poll(() => traceLines(road).slice(traceFrom).some((line) => line.phase === 'accept')).toBe(true);
     const lines = traceLines(road).slice(traceFrom);
@@ -356,7 +360,18 @@ export async function selectAndCapture(road: Road, rect: Rect, shotName: string,
     await expect.poll(() => panel.window.isVisible()).toBe(true);
     expect(panel.window.shownWithFocus).toBe(false);
   });
-  return { answer, traceFrom };
+  unwatch?.();
+  return { traceFrom, shownAt };
+}
+
+/** The answer window, shown beside the selection. */
+export function answerBeside(road: Road, rect: Rect, steps: CaptureSteps): Promise<Page> {
+  return stage('answer window beside the selection', async () => {
+    const found = await windowShowing(road, 'response.html');
+    await expect.poll(() => found.window.isVisible()).toBe(true);
+    expect(steps.shownAt[0]).toMatchObject({ x: rect.x + rect.width + PLACEMENT_GAP, y: rect.y });
+    return found.page;
+  });
 }
 
 /** Waits until the answer page shows no status and no pending row: every outcome is rendered. */
