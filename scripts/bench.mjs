@@ -15,8 +15,9 @@ const out = mkdtempSync(join(tmpdir(), 'sivaro-bench-'));
 try {
   for (const file of files) {
     const outfile = join(out, basename(file, '.ts') + '.cjs');
-    // tesseract.js finds its worker script and wasm core beside its own files, so it stays outside.
-    await build({ entryPoints: [join(root, 'bench', file)], outfile, bundle: true, platform: 'node', format: 'cjs', logLevel: 'warning', external: ['tesseract.js', 'playwright-core'] });
+    // tesseract.js finds its worker script and wasm core beside its own files, so it stays outside;
+    // so do the browser driver and the bundler that a benchmark over the application's pages uses.
+    await build({ entryPoints: [join(root, 'bench', file)], outfile, bundle: true, platform: 'node', format: 'cjs', logLevel: 'warning', external: ['tesseract.js', 'esbuild', 'playwright-core'] });
     console.log(`\n# ${file}`);
     execFileSync(process.execPath, [outfile], { stdio: 'inherit', cwd: root, env: { ...process.env, NODE_PATH: join(root, 'node_modules') } });
   }

@@ -235,7 +235,8 @@ export async function placeOnScreen(page: Page, bounds: Rect): Promise<void> {
   const place = (top: number, height: number) =>
     cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top, width: bounds.width, height } });
   await place(bounds.y, bounds.height);
-  const bar = await page.evaluate(() => window.outerHeight - window.innerHeight);
+  // As text: the overhead benchmark checks this file against the core's types, which have no DOM.
+  const bar = (await page.evaluate('window.outerHeight - window.innerHeight')) as number;
   await place(bounds.y - bar, bounds.height + bar);
   await cdp.detach();
 }

@@ -85,9 +85,37 @@ export class ScriptedScreenCapture implements PlatformScreenCapture {
     return this.screen.getAllDisplays().map((display) => ({ displayId: this.sourceId(display), ...this.picture(display, size) }));
   }
 
-  private picture(display: Display, size: Size): { bitmap: Uint8Array; width: number; height: number } {
+  // The desktop alone, painted once for each painter, display, size and byte order: a painter is
+  // a pure function of the pixel, and painting every pixel of every frame is slow enough on a busy
+  // machine to miss the capture's real-time windows.
+  private desktops = new WeakMap<DesktopPainter, Map<string, Uint8Array>>();
+
+  private desktop(display: Display, size: Size): Uint8Array {
+    let byPlace = this.desktops.get(this.painter);
+    if (!byPlace) this.desktops.set(this.painter, (byPlace = new Map()));
+    const key = `${JSON.stringify(display)}:${size.width}x${size.height}:${this.byteOrder}`;
+    const cached = byPlace.get(key);
+    if (cached) return cached;
     const { width, height } = size;
     const bitmap = new Uint8Array(width * height * 4);
+    const [first, third] = this.byteOrder === 'rgba' ? [0, 2] : [2, 0];
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const [r, g, b] = this.painter(display, x, y);
+        const i = (y * width + x) * 4;
+        bitmap[i + first] = r;
+        bitmap[i + 1] = g;
+        bitmap[i + third] = b;
+        bitmap[i + 3] = 255;
+      }
+    }
+    byPlace.set(key, bitmap);
+    return bitmap;
+  }
+
+  private picture(display: Display, size: Size): { bitmap: Uint8Array; width: number; height: number } {
+    const { width, height } = size;
+    const bitmap = Uint8Array.from(this.desktop(display, size));
     const sx = width / display.bounds.width;
     const sy = height / display.bounds.height;
     const overlays = this.windows()
@@ -97,19 +125,20 @@ export class ScriptedScreenCapture implements PlatformScreenCapture {
       .map((b) => ({ x0: (b.x - display.bounds.x) * sx, y0: (b.y - display.bounds.y) * sy, x1: (b.x + b.width - display.bounds.x) * sx, y1: (b.y + b.height - display.bounds.y) * sy }));
     const marker = Math.max(1, Math.round(6 * display.scaleFactor));
     const [first, third] = this.byteOrder === 'rgba' ? [0, 2] : [2, 0];
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        let [r, g, b] = this.painter(display, x, y);
-        const over = overlays.find((o) => x >= o.x0 && x < o.x1 && y >= o.y0 && y < o.y1);
-        if (over) {
+    const done = new Uint8Array(width * height);
+    for (const over of overlays) {
+      // The pixels whose left-top corner lies in the window, as the whole-frame test had them.
+      for (let y = Math.max(0, Math.ceil(over.y0)); y < Math.min(height, Math.ceil(over.y1)); y++) {
+        for (let x = Math.max(0, Math.ceil(over.x0)); x < Math.min(width, Math.ceil(over.x1)); x++) {
+          if (done[y * width + x]) continue;
+          done[y * width + x] = 1;
+          const i = (y * width + x) * 4;
           const inMarker = x - over.x0 < marker && y - over.y0 < marker;
-          [r, g, b] = inMarker ? [255, 0, 255] : [Math.round(r * 0.78), Math.round(g * 0.78), Math.round(b * 0.78)];
+          const [r, g, b] = inMarker ? [255, 0, 255] : [Math.round(bitmap[i + first]! * 0.78), Math.round(bitmap[i + 1]! * 0.78), Math.round(bitmap[i + third]! * 0.78)];
+          bitmap[i + first] = r;
+          bitmap[i + 1] = g;
+          bitmap[i + third] = b;
         }
-        const i = (y * width + x) * 4;
-        bitmap[i + first] = r;
-        bitmap[i + 1] = g;
-        bitmap[i + third] = b;
-        bitmap[i + 3] = 255;
       }
     }
     return { bitmap, width, height };

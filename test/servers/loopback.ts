@@ -48,6 +48,8 @@ export interface LoggedRequest {
   text(): string;
   json(): unknown;
   reply: ReplyProgress;
+  /** When the head arrived and when the whole reply was written, in epoch milliseconds. */
+  timing: { receivedAt: number; finishedAt?: number };
 }
 
 export interface LoopbackServer {
@@ -102,6 +104,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
   });
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const timing: LoggedRequest['timing'] = { receivedAt: performance.timeOrigin + performance.now() };
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const target = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -117,6 +120,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
       text: () => body.toString('utf8'),
       json: () => JSON.parse(body.toString('utf8')) as unknown,
       reply: progress,
+      timing,
     };
     requests.push(logged);
     // Set once the connection is gone, whoever ended it; res.destroyed alone misses a client's close.
@@ -124,6 +128,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     let cutByServer = false;
     res.on('finish', () => {
       progress.complete = true;
+      timing.finishedAt = performance.timeOrigin + performance.now();
     });
     const closed = new Promise<void>((resolve) => res.on('close', () => {
       gone = true;

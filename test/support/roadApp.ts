@@ -8,6 +8,7 @@ import { memoryStatus } from '../../main/answers/memoryService';
 import { startApplication } from '../../main/app/startup';
 import { answerWindow } from '../../main/flows/answerWindow';
 import { getImageViewerWindow } from '../../main/flows/imageViewer';
+import { OcrService } from '../../main/ocr/ocr';
 import { usePlatform } from '../../main/platform/current';
 import { API_KEY_FIELDS, protectSecret } from '../../main/settings/apiKeyProtection';
 import { CONFIG_FILE } from '../../main/settings/settingsStore';
@@ -51,6 +52,8 @@ export const roadApp = {
   answerWindow,
   getImageViewerWindow,
   memoryStatus,
+  /** Its prototype carries the readings, for a benchmark that times them. */
+  OcrService,
 };
 
 export type RoadApp = typeof roadApp;

@@ -216,11 +216,12 @@ export async function windowsShowing(road: Road, file: string): Promise<Headless
 
 /** Waits for one open window showing `file`, its page loaded and its bridge in place. */
 export async function windowShowing(road: Road, file: string): Promise<{ window: HeadlessWindow; page: Page }> {
-  await expect.poll(async () => (await windowsShowing(road, file)).length, { message: `a window showing ${file}` }).toBe(1);
-  const [window] = await windowsShowing(road, file);
-  const page = await road.platform.page(window!);
+  let found: HeadlessWindow[] = [];
+  await expect.poll(async () => (found = await windowsShowing(road, file)).length, { message: `a window showing ${file}` }).toBe(1);
+  const window = found[0]!;
+  const page = await road.platform.page(window);
   await page.waitForFunction(() => document.readyState === 'complete' && typeof (window as unknown as { sivaro?: unknown }).sivaro === 'object');
-  return { window: window!, page };
+  return { window, page };
 }
 
 /**
