@@ -4,13 +4,15 @@
 // back through the bridge.
 //
 // Start-up order: build the panels and every card with English texts, subscribe to the core's
-// events, then publish the shell's operations as `SivaroSettings` for the pieces that load and
-// save the form and for tests that drive the page.
+// events, publish the shell's operations as `SivaroSettings` for the pieces that plug in and for
+// tests that drive the page, then load the form.
 import { initTheme } from './answer-shared/theme';
 import { buildAppearance } from './settings/appearance';
+import { buildAutosave } from './settings/autosave';
 import { subscribe } from './settings/bridge';
 import { buildDocumentCard, chooseReferenceDocument, showDocumentInfo } from './settings/documentCard';
 import { disarmReset, scheduleAutosave } from './settings/formChanges';
+import { buildFormRows } from './settings/formRows';
 import { buildMemoryCard, renderMemory } from './settings/memoryCard';
 import { relabelMarked } from './settings/labels';
 import { renderNotices } from './settings/notices';
@@ -23,6 +25,8 @@ import { fillLocalSelect, refreshLocalModels, syncLocalVision } from './settings
 import { clearTestResult, showTestResult, testConnection, testMessage } from './settings/connectionTest';
 import { entryOf, hintOf, localChoice, modelBadge, modelsOf, providerInfo, setLocalModels, syncKeyChip, syncProviderCard } from './settings/providerInfo';
 import { applyStatic, onRelabel, windowTitle } from './settings/relabel';
+import { buildReset } from './settings/reset';
+import { loadSettingsForm, saveForm } from './settings/settingsForm';
 import { buildUpdatesPanel, renderUpdate } from './settings/updatesPanel';
 import { buildShortcutEditor, renderShortcut, shortcutKeys, shortcutName, shortcutValues, showShortcuts, stopRecording } from './settings/shortcutEditor';
 import { showStatus } from './settings/status';
@@ -45,6 +49,9 @@ function start(): void {
   buildShortcutEditor();
   buildAppearance({ onLanguage: switchLanguage });
   buildUpdatesPanel();
+  buildFormRows();
+  buildAutosave();
+  buildReset();
   onRelabel('notices', renderNotices);
   renderNotices();
   relabelMarked(document);
@@ -96,8 +103,13 @@ function start(): void {
       showDocumentInfo,
       renderUpdate,
       chooseReferenceDocument,
+      saveForm,
+      scheduleAutosave,
+      disarmReset,
     }),
   });
 }
 
 start();
+// The script is deferred: the page has been parsed when it runs.
+void loadSettingsForm();

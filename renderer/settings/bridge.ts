@@ -26,6 +26,9 @@ export interface SettingsBridge {
   openUpdateDownload(): Promise<unknown>;
   restartAndInstallUpdate(): Promise<unknown>;
   deferUpdate(): Promise<unknown>;
+  saveSettings(input: unknown): Promise<unknown>;
+  resetConfig(): Promise<unknown>;
+  reportUnsaved(flag: boolean): void;
   onUpdateState(listener: Listener): Unsubscribe;
   onSettingsNavigation(listener: Listener): Unsubscribe;
   onMemoryChanged(listener: Listener): Unsubscribe;

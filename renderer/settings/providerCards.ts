@@ -4,6 +4,7 @@
 import { PROVIDERS, type ProviderId } from '../../utils/providers';
 import { DEFAULT_LOCAL_BASE_URL, MAX_API_KEY_LENGTH, MAX_LOCAL_URL_LENGTH, PROVIDER_MODES } from '../../utils/settingsRules';
 import { clearTestResult, TEST_INPUT_SUFFIXES, testConnection } from './connectionTest';
+import { scheduleAutosave } from './formChanges';
 import { icon } from './icons';
 import { el, labelled, placeheld, setText } from './labels';
 import { fillLocalSelect, refreshLocalModels, relabelLocalList, syncLocalVision } from './localModels';
@@ -125,7 +126,8 @@ function addressRow(): HTMLElement {
   const line = el('div', 'inline-row');
   const input = textInput('local-url', MAX_LOCAL_URL_LENGTH);
   input.placeholder = DEFAULT_LOCAL_BASE_URL;
-  input.addEventListener('change', () => void refreshLocalModels(true));
+  // A committed address is stored once its search has answered, with the model it chose.
+  input.addEventListener('change', () => void refreshLocalModels(true).then(() => scheduleAutosave()));
   const find = labelled(el('button', 'button small secondary'), 'localFindModels');
   find.type = 'button';
   find.id = 'local-find';

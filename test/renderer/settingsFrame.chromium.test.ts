@@ -131,6 +131,8 @@ const UNWORDED = new Set([
   ...['GQ', 'GM', 'OR', 'CF', 'C', 'M', 'OA', 'CL', 'LO', 'http://127.0.0.1:11434/v1'],
 ]);
 
+const CATALOGUE_TEXTS = '.provider-hint, select[id$="-model"], .thinking-field, #local-status';
+
 describe('relabelling', () => {
   async function switchTo(page: Page, language: string): Promise<void> {
     await page.click('#sections [data-panel="appearance"]');
@@ -170,12 +172,15 @@ describe('relabelling', () => {
     await switchTo(page, 'tr');
 
     expect(await page.title()).toBe('Sivaro · ⟦Settings⟧');
-    const unmarked = await page.evaluate((unworded) => {
+    const unmarked = await page.evaluate(([unworded, catalogueTexts]) => {
       const found: string[] = [];
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = node.textContent!.trim();
         if (text === '' || node.parentElement!.closest('select#language')) continue;
+        // Texts of the catalogue the load filled (notes, model names) and the local search line,
+        // which keeps its wording until the next search.
+        if (node.parentElement!.closest(catalogueTexts)) continue;
         if (!(text.startsWith('⟦') && text.endsWith('⟧')) && !unworded.includes(text) && !/^(Ctrl\+Shift\+\d|\d+%)$/.test(text)) found.push(text);
       }
       for (const node of document.querySelectorAll('[title], [aria-label], [placeholder]')) {
@@ -185,7 +190,7 @@ describe('relabelling', () => {
         }
       }
       return found;
-    }, [...UNWORDED]);
+    }, [[...UNWORDED], CATALOGUE_TEXTS] as const);
     expect(unmarked).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('tr');
     const values = await page.evaluate(() => ({

@@ -32,6 +32,10 @@ export interface SettingsCore {
   faults: Set<string>;
   /** Every request that reached the core: its name and arguments. */
   requests: [string, unknown[]][];
+  /** Every notice that reached the core: its name and arguments. */
+  notices: [string, unknown[]][];
+  /** Awaited before a request reaches the core, to hold it while a test acts. */
+  before: (name: string) => Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -69,6 +73,8 @@ export async function startSettingsCore(options: SettingsCoreOptions = {}): Prom
     beforeRead: () => Promise.resolve(),
     faults: new Set(),
     requests: [],
+    notices: [],
+    before: () => Promise.resolve(),
     async dispose() {
       await platform.dispose();
       usePlatform(undefined);
@@ -81,9 +87,16 @@ export async function startSettingsCore(options: SettingsCoreOptions = {}): Prom
   // A fault stands in front of the real operation, as a failing core would answer.
   const onRequest = platform.ipc.onRequest.bind(platform.ipc);
   platform.ipc.onRequest = (listener) =>
-    onRequest((event, name, args) => {
+    onRequest(async (event, name, args) => {
       core.requests.push([name, args]);
-      return core.faults.has(name) ? Promise.resolve({ ok: false, message: 'Scripted failure' }) : listener(event, name, args);
+      await core.before(name);
+      return core.faults.has(name) ? { ok: false, message: 'Scripted failure' } : listener(event, name, args);
+    });
+  const onNotice = platform.ipc.onNotice.bind(platform.ipc);
+  platform.ipc.onNotice = (listener) =>
+    onNotice((event, name, args) => {
+      core.notices.push([name, args]);
+      listener(event, name, args);
     });
   registerRendererProtocol(BUILT);
   await startMemory();
@@ -108,6 +121,8 @@ export interface OpenOptions {
   platformName?: string;
   width?: number;
   height?: number;
+  /** False: return as soon as the page runs, without waiting for its form to load. */
+  loaded?: boolean;
 }
 
 export interface SettingsPage {
@@ -115,7 +130,7 @@ export interface SettingsPage {
   window: PlatformWindow;
 }
 
-/** Opens the settings window and fills it as the load will, from the core's own reply. */
+/** Opens the settings window; by default returns once the page has loaded its form. */
 export async function openSettings(core: SettingsCore, options: OpenOptions = {}): Promise<SettingsPage> {
   await core.platform.context.clearCookies();
   if (options.platformName) await core.platform.context.addCookies([{ name: 'platform', value: options.platformName, url: HEADLESS_BASE }]);
@@ -123,26 +138,13 @@ export async function openSettings(core: SettingsCore, options: OpenOptions = {}
   if (!(await win.loaded)) throw new Error('The settings page did not load');
   const page = await core.platform.page(win.window);
   await page.waitForFunction(() => 'SivaroSettings' in window);
-  await fill(page);
+  if (options.loaded !== false) await formLoaded(page);
   return { page, window: win.window };
 }
 
-/** What the load does with the reply, through the page's own functions. */
-export async function fill(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const bridge = (window as unknown as { sivaro: Record<string, (...args: unknown[]) => Promise<unknown>> }).sivaro;
-    const shell = (window as unknown as { SivaroSettings: Record<string, (...args: unknown[]) => unknown> & { state: Record<string, unknown> } }).SivaroSettings;
-    const config = (await bridge.getConfig!()) as Record<string, unknown>;
-    shell.state.notices = Array.isArray(config.notices) ? config.notices : [];
-    shell.state.documentInfoData = config.referenceDocumentInfo ?? null;
-    (document.getElementById('memoryEnabled') as HTMLInputElement).checked = config.memoryEnabled === true;
-    (document.getElementById('memoryPersist') as HTMLInputElement).checked = config.memoryPersist === true;
-    shell.applyStatic!();
-    shell.showDocumentInfo!(config.referenceDocumentInfo ?? null);
-    shell.showShortcuts!(config.shortcuts);
-    shell.state.memoryState = await bridge.getMemoryStatus!();
-    shell.refreshProviderCards!();
-  });
+/** Waits until the page's own load has filled the form and armed its autosave. */
+export async function formLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { SivaroSettings?: { state: { autosaveReady: boolean } } }).SivaroSettings?.state.autosaveReady === true);
 }
 
 /** Makes the page see a platform name of the test's choosing, read from a cookie at start. */
