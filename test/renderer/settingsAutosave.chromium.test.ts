@@ -72,6 +72,11 @@ async function showCard(page: Page, id: string): Promise<void> {
   await page.clock.runFor(20);
 }
 
+async function inPanel(page: Page, panel: string, act: () => Promise<unknown>): Promise<void> {
+  await page.click(`#sections [data-panel="${panel}"]`);
+  await act();
+}
+
 async function typeInto(page: Page, selector: string, value: string): Promise<void> {
   await page.click(selector);
   await page.keyboard.press('ControlOrMeta+A');
@@ -121,6 +126,38 @@ describe('when a change is stored', () => {
     expect(saves()).toEqual([]);
     await page.clock.runFor(1);
     await expect.poll(() => stored().panelOpacity).toBe((100 - shown) / 100);
+  });
+
+  // Each row: a completed edit somewhere in the main area, and what it stores 500 ms later.
+  const edits: [string, (page: Page) => Promise<unknown>, Record<string, unknown>][] = [
+    ['an explanation length', (page) => inPanel(page, 'answer', () => page.click('#answerStyle-balanced')), { answerStyle: 'balanced' }],
+    ['the threshold, left after typing', (page) => inPanel(page, 'answer', async () => {
+      await typeInto(page, '#confidenceThreshold', '45');
+      await page.keyboard.press('Tab');
+    }), { confidenceThreshold: 45 }],
+    ['the memory switch', (page) => inPanel(page, 'answer', () => page.click('#memoryEnabled')), { memoryEnabled: true }],
+    ['a recorded shortcut', (page) => inPanel(page, 'shortcuts', async () => {
+      await page.click('#shortcut-multi');
+      await page.keyboard.press('Control+Alt+KeyK');
+    }), { shortcuts: { ocr: 'CommandOrControl+Shift+1', image: 'CommandOrControl+Shift+2', multi: 'CommandOrControl+Alt+K' } }],
+    ['a cleared shortcut', (page) => inPanel(page, 'shortcuts', () => page.click('#shortcut-ocr-clear')), { shortcuts: { ocr: '', image: 'CommandOrControl+Shift+2', multi: '' } }],
+    ['the quick panel switch', (page) => inPanel(page, 'shortcuts', () => page.click('#quickPanel')), { quickPanel: true }],
+    ['a theme', (page) => inPanel(page, 'appearance', () => page.selectOption('#theme', 'dark')), { theme: 'dark' }],
+    ['the error reports switch', (page) => inPanel(page, 'updates', () => page.click('#errorReports')), { errorReports: true }],
+    ['a provider mode', async (page) => {
+      await showCard(page, 'gemini');
+      await page.selectOption('#gemini-mode', 'off');
+    }, { providerModes: expect.objectContaining({ gemini: 'off' }) as unknown }],
+  ];
+
+  test.each(edits)('%s 500 ms after the change', async (_name, edit, expected) => {
+    const { page } = await settingsPage();
+    await edit(page);
+    await page.clock.runFor(499);
+    expect(saves()).toEqual([]);
+    await page.clock.runFor(1);
+    await expect.poll(() => saves().length).toBe(1);
+    expect(stored()).toMatchObject(expected);
   });
 
   test('a change made while a save runs is stored by the next save', async () => {

@@ -142,6 +142,9 @@ describe('relabelling', () => {
   test('a switch re-words every text and the title in place; selections and values stay', async () => {
     saveTheme('dark');
     const page = await settingsPage();
+    // The changes below would store themselves; held, so that only the switch words the status line.
+    await page.clock.install({ time: new Date('2027-01-01T09:00:00Z') });
+    await page.clock.pauseAt(new Date('2027-01-01T09:00:01Z'));
     // Values the user set, and a note of every element that comes or goes from now on.
     await page.click('#sections [data-panel="appearance"]');
     await page.selectOption('#theme', 'light');

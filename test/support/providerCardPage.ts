@@ -1,32 +1,10 @@
-// The provider cards of an open settings page: filled from the core's real `getConfig` reply
-// through the page's own functions, and read back as plain values.
+// The provider cards of an open settings page, filled by the page's own load from the core's
+// real `getConfig` reply, and read back as plain values.
 import type { Page } from 'playwright-core';
 
-/** Fills the cards as the form load does, then waits for the quiet local search. */
+/** The page's own load has filled the cards; waits for the quiet local search it started. */
 export async function fillCards(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const bridge = (window as unknown as { sivaro: { getConfig(): Promise<Record<string, unknown>> } }).sivaro;
-    const shell = (window as unknown as { SivaroSettings: Record<string, (...args: unknown[]) => unknown> & { state: { lang: string }; providerInfo: { id: string; key: string; accountKey?: string; urlKey?: string }[] } }).SivaroSettings;
-    const config = await bridge.getConfig();
-    shell.state.lang = String(config.language);
-    shell.applyCatalog!(config);
-    shell.applyStatic!();
-    const modes = config.providerModes as Record<string, string>;
-    const set = (id: string, value: unknown) => {
-      (document.getElementById(id) as HTMLInputElement | HTMLSelectElement).value = typeof value === 'string' ? value : '';
-    };
-    for (const entry of shell.providerInfo) {
-      set(`${entry.id}-mode`, modes[entry.id] ?? 'off');
-      set(`${entry.id}-key`, config[entry.key]);
-      if (entry.accountKey) set(`${entry.id}-account`, config[entry.accountKey]);
-      if (entry.urlKey) set(`${entry.id}-url`, config[entry.urlKey]);
-      shell.syncProviderCard!(entry.id);
-    }
-    shell.sortProviderCards!();
-    const search = shell.refreshLocalModels!(false);
-    shell.refreshProviderCards!();
-    await search;
-  });
+  await page.waitForFunction(() => (document.getElementById('local-find') as HTMLButtonElement | null)?.disabled === false);
 }
 
 export interface CardView {
