@@ -35,6 +35,7 @@ afterAll(async () => {
 afterEach(() => {
   for (const window of open) if (!window.isDestroyed()) window.destroy();
   open = [];
+  core.before = () => Promise.resolve();
 });
 
 function store(settings: Record<string, unknown>): void {
@@ -57,8 +58,12 @@ const GROQ_THINKING = ['openai/gpt-oss-120b', 'openai/gpt-oss-20b', 'qwen/qwen3.
 describe('cards over the built-in catalogue', () => {
   test('before the form loads, built closed in English with the plan badges of the table alone', async () => {
     settingsStore().store.replace({ language: 'de', localBaseUrl: silent, providerModes: { groq: 'always' } });
-    const { page, window } = await openSettings(core);
+    // The record is held back, so the page stands as built.
+    let release = () => undefined as void;
+    core.before = (name) => (name === 'getConfig' ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve());
+    const { page, window } = await openSettings(core, { loaded: false });
     open.push(window);
+    await expect.poll(() => core.requests.some(([name]) => name === 'getConfig')).toBe(true);
     const cards = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLDetailsElement>('.provider-card')].map((card) =>
         [card.dataset.provider, card.dataset.mode, card.open, card.querySelector('.plan-badge')!.textContent, card.querySelector('.key-chip')!.textContent, card.querySelector('.mode-chip')!.textContent].join(' | '),
@@ -76,6 +81,7 @@ describe('cards over the built-in catalogue', () => {
       'local | off | false | Free tier | No model | Off',
     ]);
     expect(await page.evaluate(() => document.querySelector('[data-provider="cloudflare"] .provider-hint')!.textContent)).toBe(t('en', 'cloudflareHint'));
+    release();
   });
 
   type Row = [string, Record<string, unknown>, string[], Record<string, Partial<CardView>>];

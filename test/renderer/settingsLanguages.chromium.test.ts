@@ -42,6 +42,9 @@ describe('the settings window', () => {
       // The language is chosen where a user chooses it.
       await show(page, 'appearance');
       await page.selectOption('#language', language, { timeout: 5000 });
+      // The local search line keeps the words of the load's search until the next one.
+      await page.evaluate(() => document.getElementById('local-find')!.click());
+      await page.waitForFunction(() => (document.getElementById('local-find') as HTMLButtonElement).disabled === false);
       await frames(page);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
       const folder = artifactFolder(language);
