@@ -15,7 +15,7 @@ import type { ProviderMode } from '../../utils/settingsRules';
 import type { HeadlessWindow } from '../platform/headless';
 import type { Deferred } from '../platform/scriptedUpdater';
 import type { LoggedRequest, LoopbackServer } from '../servers/loopback';
-import { chatCompletion, routeChatCompletions } from '../servers/openaiCompatible';
+import { chatCompletion, chatError, routeChatCompletions } from '../servers/openaiCompatible';
 import { deferred, editorReady, frames, imageReady, startMultiPage, type MultiPageHarness } from '../support/multiPage';
 import { pdfText } from '../support/pdfReading';
 
@@ -444,6 +444,23 @@ describe('results', () => {
     harness.setMemory(false);
     await expect.poll(() => page.evaluate(() => [document.getElementById('memory-chip')!.hidden, document.getElementById('memory-popover')!.hidden])).toEqual([true, true]);
     expect(await page.evaluate(() => document.getElementById('request-hint')!.textContent)).not.toContain('Memory is on');
+  });
+
+  test('a key failure offers its Fix button to the settings; the theme toggle and the motion setting reach the core', async () => {
+    settings({ groq: 'always' });
+    routeChatCompletions(server('groq'), chatError(401, { message: 'Invalid API key' }));
+    const page = await editorWith(1);
+    // The stand-in for the settings operations answers that animations are off.
+    expect(await page.evaluate(() => document.documentElement.classList.contains('motion-enabled'))).toBe(false);
+    await run(page);
+    await finished(page);
+    expect((await results(page)).cards.map((card) => card.state)).toEqual(['error']);
+    await page.click('#provider-list .fix-button');
+    await page.click('#theme');
+    await expect.poll(() => harness.calls.filter(([name]) => name !== 'getConfig')).toEqual([
+      ['openProviderSettings', ['groq']],
+      ['setTheme', [expect.stringMatching(/^(dark|light)$/) as unknown]],
+    ]);
   });
 
   test('the waiting counters tick every second while a provider is asked', async () => {
