@@ -28,6 +28,8 @@ import {
   stage,
   startRoad,
   windowShowing,
+  windowsShowing,
+  writeTrayMenu,
   type Picture,
   type Road,
   type ScriptedAnswer,
@@ -101,6 +103,7 @@ describe('the text road', () => {
       await expect.poll(() => panel.window.isVisible()).toBe(true);
       expect(panel.window.getBounds()).toEqual({ x: 1280 - 172 - 24, y: 760 - 48 - 24, width: 172, height: 48 });
       await shoot(road, 'quick-panel', panel.page);
+      writeTrayMenu(road);
     });
     showDesktop(TEXT);
     await stage('shortcut press', () => expect(road.platform.globalShortcuts.press(DEFAULT_SHORTCUTS.ocr)).toBe(true));
@@ -203,6 +206,7 @@ describe('the text road', () => {
     await stage('history list in Settings, opened from the tray', async () => {
       road.platform.tray.icon!.clickItem('History');
       const settings = await windowShowing(road, 'settings.html');
+      await expect.poll(() => settings.page.locator('#panel-history').isVisible()).toBe(true);
       const listed = await settings.page.evaluate(() =>
         (window as unknown as { sivaro: { historyList(query: string, offset: number): Promise<{ entries: HistoryEntry[]; total: number }> } }).sivaro.historyList('', 0),
       );
@@ -385,5 +389,71 @@ describe('the page-of-questions road', () => {
       expect(added.map((entry) => entry.question).join('\n')).toContain('largest ocean');
     });
   }, 150_000);
+});
+
+describe('the desktop around the roads', () => {
+  test('while Settings records a shortcut a press starts nothing; once the recording ends it starts a capture', async () => {
+    const shortcuts = road.platform.globalShortcuts;
+    let shown: string | null = null;
+    await stage('Settings from the tray, at its shortcuts', async () => {
+      road.platform.tray.icon!.clickItem('Settings');
+      const settings = await windowShowing(road, 'settings.html');
+      await settings.page.click('#sections [data-panel="shortcuts"]');
+      shown = await settings.page.locator('#shortcut-ocr').textContent();
+      await settings.page.click('#shortcut-ocr');
+      await expect.poll(() => settings.page.locator('#shortcut-ocr').textContent()).toBe('Press keys…');
+    });
+    const settings = await windowShowing(road, 'settings.html');
+    await stage('a press while recording', async () => {
+      await expect.poll(() => shortcuts.registered.size).toBe(0);
+      expect(shortcuts.press(DEFAULT_SHORTCUTS.ocr)).toBe(false);
+      // The settings page answers after anything the press could have set off.
+      await settings.page.evaluate(() => (window as unknown as { sivaro: { getConfig(): Promise<unknown> } }).sivaro.getConfig());
+      expect(await windowsShowing(road, 'draw.html')).toEqual([]);
+    });
+    await stage('the recording ended by Escape', async () => {
+      await settings.page.keyboard.press('Escape');
+      await expect.poll(() => [...shortcuts.registered.keys()].sort()).toEqual([DEFAULT_SHORTCUTS.ocr, DEFAULT_SHORTCUTS.image].sort());
+      expect(await settings.page.locator('#shortcut-ocr').textContent()).toBe(shown);
+    });
+    await stage('a press after the recording', async () => {
+      expect(shortcuts.press(DEFAULT_SHORTCUTS.ocr)).toBe(true);
+      const selection = await windowShowing(road, 'draw.html');
+      // Its key-down closes the window, so no key-up follows.
+      await selection.page.keyboard.down('Escape').catch(() => undefined);
+      await expect.poll(async () => (await windowsShowing(road, 'draw.html')).length).toBe(0);
+    });
+    settings.window.close();
+  }, 120_000);
+
+  test('Quit from the tray: updates, catalogue and OCR stopped, every window closed, shortcuts released last', async () => {
+    const { app, globalShortcuts } = road.platform;
+    const record: string[] = [];
+    const updateWatchers = app.listenerCount('before-quit');
+    expect(road.app.modelCatalogOptions()).toBeDefined();
+    const close = road.app.OcrService.prototype.stopOCR;
+    road.app.OcrService.prototype.stopOCR = function (this: InstanceType<typeof road.app.OcrService>) {
+      // By now the updates have let go of the platform and the catalogue's timer is off.
+      record.push(`ocr closed (update watchers ${updateWatchers - app.listenerCount('before-quit')} fewer, catalogue ${road.app.modelCatalogOptions() === undefined ? 'stopped' : 'running'}, ${globalShortcuts.registered.size} shortcuts held)`);
+      close.call(this);
+    };
+    const unregister = globalShortcuts.unregister.bind(globalShortcuts);
+    globalShortcuts.unregister = (accelerator) => {
+      record.push(`released ${accelerator} with ${road.platform.windows.open.length} windows open`);
+      unregister(accelerator);
+    };
+    await stage('Quit from the tray', async () => {
+      road.platform.tray.icon!.clickItem('Quit');
+      await expect.poll(() => app.exitCodes).toEqual([0]);
+    });
+    await stage('shutdown steps in order', () => {
+      expect(record).toEqual([
+        'ocr closed (update watchers 1 fewer, catalogue stopped, 2 shortcuts held)',
+        `released ${DEFAULT_SHORTCUTS.ocr} with 0 windows open`,
+        `released ${DEFAULT_SHORTCUTS.image} with 0 windows open`,
+      ]);
+      expect(globalShortcuts.registered.size).toBe(0);
+    });
+  }, 60_000);
 });
 

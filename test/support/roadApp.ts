@@ -9,6 +9,7 @@ import { startApplication } from '../../main/app/startup';
 import { answerWindow } from '../../main/flows/answerWindow';
 import { getImageViewerWindow } from '../../main/flows/imageViewer';
 import { OcrService } from '../../main/ocr/ocr';
+import { modelCatalogOptions } from '../../main/providers/modelCatalogService';
 import { usePlatform } from '../../main/platform/current';
 import { API_KEY_FIELDS, protectSecret } from '../../main/settings/apiKeyProtection';
 import { CONFIG_FILE } from '../../main/settings/settingsStore';
@@ -52,8 +53,9 @@ export const roadApp = {
   answerWindow,
   getImageViewerWindow,
   memoryStatus,
-  /** Its prototype carries the readings, for a benchmark that times them. */
+  /** Its prototype carries the readings and the engine's close, for roads that time or watch them. */
   OcrService,
+  modelCatalogOptions,
 };
 
 export type RoadApp = typeof roadApp;

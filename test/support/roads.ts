@@ -249,6 +249,16 @@ export async function shoot(road: Road, name: string, page: Page, over?: { deskt
   writeFileSync(path, PNG.sync.write(out));
 }
 
+/** The tray's menu as text, one entry a line with its shortcut, kept beside the screenshots. */
+export function writeTrayMenu(road: Road): void {
+  const lines = (road.platform.tray.icon?.menu ?? []).map((item) => {
+    if (item.type === 'separator') return '---';
+    const mark = item.type === 'checkbox' ? (item.checked ? '[x] ' : '[ ] ') : '';
+    return `${mark}${item.label}${item.type === 'normal' && item.accelerator ? `\t${item.accelerator}` : ''}`;
+  });
+  writeFileSync(join(road.artifacts, 'tray-menu.txt'), `${lines.join('\n')}\n`);
+}
+
 /** Drags with the real mouse from one corner of `rect` to the other, in the page's coordinates. */
 export async function drag(page: Page, rect: Rect, midway?: () => Promise<void>): Promise<void> {
   await page.mouse.move(rect.x, rect.y);
