@@ -81,6 +81,13 @@ async function shootScreen(name: string): Promise<void> {
   writeFileSync(join(road.artifacts, `${name}.png`), PNG.sync.write(png));
 }
 
+/** The capture marker's magenta at the screen's top-left corner. */
+async function markerShows(): Promise<boolean> {
+  const [source] = await screen.getScreenSources({ width: DISPLAY.width, height: DISPLAY.height });
+  const [b, g, r] = source!.bitmap;
+  return r! > 200 && g! < 60 && b! > 200;
+}
+
 test('a shortcut press over the desktop page: the same text and answers out of the X frame buffer', async () => {
   await stage('desktop on the X screen', async () => {
     const [source] = await screen.getScreenSources({ width: DISPLAY.width, height: DISPLAY.height });
@@ -90,7 +97,11 @@ test('a shortcut press over the desktop page: the same text and answers out of t
     expect([at(20, 20), at(300, 300)]).toEqual([frameAt(20, 20), frameAt(300, 300)]);
   });
   await stage('shortcut press', () => expect(road.platform.globalShortcuts.press(DEFAULT_SHORTCUTS.ocr)).toBe(true));
-  const steps = await selectAndCapture(road, FIRST, 'text', TEXT, { midDrag: () => shootScreen('text-selection-mid-drag') });
+  const steps = await selectAndCapture(road, FIRST, 'text', TEXT, {
+    // The user drags once the selection window shows: its marker is in the screen's corner.
+    beforeDrag: () => expect.poll(async () => markerShows(), { timeout: 30_000 }).toBe(true),
+    midDrag: () => shootScreen('text-selection-mid-drag'),
+  });
   const answer = await answerBeside(road, FIRST, steps);
   const window = road.app.answerWindow()!;
   const text = await stage('OCR of real pixels', async () => {

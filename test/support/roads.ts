@@ -326,6 +326,8 @@ export interface CaptureCheck {
   acceptedBy?: 'expected';
   /** Keeps the screen as the user sees it mid-drag; by default the page over the desktop frame. */
   midDrag?: (page: Page) => Promise<void>;
+  /** What the user waits for before dragging, such as the selection window on a real screen. */
+  beforeDrag?: () => Promise<void>;
 }
 
 /**
@@ -355,6 +357,7 @@ export async function selectAndCapture(road: Road, rect: Rect, shotName: string,
     return found;
   });
   const midDrag = check.midDrag ?? ((page: Page) => shoot(road, `${shotName}-selection-mid-drag`, page, { desktop, at: display }));
+  if (check.beforeDrag) await stage('selection window on the screen', check.beforeDrag);
   await stage('drag on the selection page', () => drag(selection.page, rect, () => midDrag(selection.page)));
   await stage('frames: marked reference, settled capture', async () => {
     await expect.poll(() => traceLines(road).slice(traceFrom).some((line) => line.phase === 'accept')).toBe(true);
@@ -366,7 +369,8 @@ export async function selectAndCapture(road: Road, rect: Rect, shotName: string,
     }
   });
   await stage('selection page closed, quick panel back', async () => {
-    await expect.poll(async () => (await windowsShowing(road, 'draw.html')).length).toBe(0);
+    // It closes once the question has been asked, the engine's first start included.
+    await expect.poll(async () => (await windowsShowing(road, 'draw.html')).length, { timeout: 90_000 }).toBe(0);
     const panel = await quickPanel(road);
     await expect.poll(() => panel.window.isVisible()).toBe(true);
     expect(panel.window.shownWithFocus).toBe(false);
