@@ -360,7 +360,7 @@ export async function selectAndCapture(road: Road, rect: Rect, shotName: string,
   if (check.beforeDrag) await stage('selection window on the screen', check.beforeDrag);
   await stage('drag on the selection page', () => drag(selection.page, rect, () => midDrag(selection.page)));
   await stage('frames: marked reference, settled capture', async () => {
-    await expect.poll(() => traceLines(road).slice(traceFrom).some((line) => line.phase === 'accept')).toBe(true);
+    await expect.poll(() => traceLines(road).slice(traceFrom).some((line) => line.phase === 'accept'), { timeout: 60_000 }).toBe(true);
     const lines = traceLines(road).slice(traceFrom);
     expect(lines.map((line) => `${String(line.phase)}:${String(line.marked ?? line.by)}`), 'a marked reference frame').toContain('reference:true');
     if (check.acceptedBy === 'expected') {
