@@ -13,6 +13,7 @@ import { subscribe } from './settings/bridge';
 import { buildDocumentCard, chooseReferenceDocument, showDocumentInfo } from './settings/documentCard';
 import { disarmReset, scheduleAutosave } from './settings/formChanges';
 import { buildFormRows } from './settings/formRows';
+import { buildHistoryView, loadHistory, renderHistory } from './settings/historyView';
 import { buildMemoryCard, renderMemory } from './settings/memoryCard';
 import { relabelMarked } from './settings/labels';
 import { renderNotices } from './settings/notices';
@@ -44,6 +45,7 @@ function start(): void {
   buildPanels();
   buildProvidersPanel();
   buildProviderCards();
+  buildHistoryView();
   buildMemoryCard();
   buildDocumentCard();
   buildShortcutEditor();
@@ -106,6 +108,8 @@ function start(): void {
       saveForm,
       scheduleAutosave,
       disarmReset,
+      loadHistory,
+      renderHistory,
     }),
   });
 }

@@ -29,6 +29,12 @@ export interface SettingsBridge {
   saveSettings(input: unknown): Promise<unknown>;
   resetConfig(): Promise<unknown>;
   reportUnsaved(flag: boolean): void;
+  historyList(query: string, offset: number): Promise<unknown>;
+  historyDelete(id: string): Promise<unknown>;
+  historyAskAgain(id: string): Promise<unknown>;
+  historyClear(): Promise<unknown>;
+  historyExport(): Promise<unknown>;
+  historySetEnabled(enabled: boolean): Promise<unknown>;
   onUpdateState(listener: Listener): Unsubscribe;
   onSettingsNavigation(listener: Listener): Unsubscribe;
   onMemoryChanged(listener: Listener): Unsubscribe;

@@ -8,6 +8,7 @@ const PATHS = {
   appearance: ['M12 3.5a8.5 8.5 0 1 0 0 17z', 'M12 3.5a8.5 8.5 0 0 1 0 17'],
   updates: ['M20 12a8 8 0 1 1-2.3-5.7', 'M20 4v5h-5', 'M12 8v5', 'M12 16v.5'],
   chevron: ['M9 6l6 6-6 6'],
+  search: ['M10.5 4a6.5 6.5 0 1 0 0 13a6.5 6.5 0 1 0 0-13z', 'M15.2 15.2L20 20'],
 } as const;
 
 export type IconName = keyof typeof PATHS;

@@ -359,6 +359,8 @@ export interface HeadlessOptions extends HeadlessAppOptions {
   headed?: { display: string; scaleFactor: number };
   /** Screen sources; by default scripted ones that picture the desktop under the open windows. */
   screenCapture?: PlatformScreenCapture;
+  /** The time zone every page sees, e.g. "Europe/Berlin"; by default the machine's. */
+  timezoneId?: string;
 }
 
 /** The second implementation of the platform: real pages in headless Chromium, fake OS parts. */
@@ -490,7 +492,7 @@ export class HeadlessPlatform implements Platform {
   static async start(options: HeadlessOptions = {}): Promise<HeadlessPlatform> {
     const browser = options.headed ? await launchHeaded(options.headed.display, options.headed.scaleFactor) : await sharedBrowser();
     // Headed pages take their size from their browser window.
-    const context = await browser.newContext(options.headed ? { viewport: null } : {});
+    const context = await browser.newContext({ ...(options.headed ? { viewport: null } : {}), ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}) });
     const platform = new HeadlessPlatform(context, options);
     await context.route('**/*', async (route, request) => {
       const url = request.url();

@@ -34,8 +34,8 @@ export interface SettingsCore {
   requests: [string, unknown[]][];
   /** Every notice that reached the core: its name and arguments. */
   notices: [string, unknown[]][];
-  /** Awaited before a request reaches the core, to hold it while a test acts. */
-  before: (name: string) => Promise<void>;
+  /** Awaited before a request reaches the core, to hold it while a test acts; a rejection fails it. */
+  before: (name: string, args: unknown[]) => Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -58,11 +58,17 @@ export interface SettingsCoreOptions {
   realTables?: boolean;
   /** Provider adapters that talk to loopback servers, for the connection test. */
   adapterFor?: (provider: ProviderId) => ProviderAdapter;
+  /** The time zone of every page, e.g. "Europe/Berlin". */
+  timezoneId?: string;
 }
 
 export async function startSettingsCore(options: SettingsCoreOptions = {}): Promise<SettingsCore> {
   const folder = mkdtempSync(join(tmpdir(), 'sivaro-settings-page-'));
-  const platform = await HeadlessPlatform.start({ appData: folder, ...(options.realTables ? {} : { preloadPath: await markedPreload(folder) }) });
+  const platform = await HeadlessPlatform.start({
+    appData: folder,
+    ...(options.realTables ? {} : { preloadPath: await markedPreload(folder) }),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  });
   platform.app.setPath('userData', folder);
   usePlatform(platform);
   resetTrustedIpc();
@@ -89,7 +95,11 @@ export async function startSettingsCore(options: SettingsCoreOptions = {}): Prom
   platform.ipc.onRequest = (listener) =>
     onRequest(async (event, name, args) => {
       core.requests.push([name, args]);
-      await core.before(name);
+      try {
+        await core.before(name, args);
+      } catch {
+        return { ok: false, message: 'Scripted failure' };
+      }
       return core.faults.has(name) ? { ok: false, message: 'Scripted failure' } : listener(event, name, args);
     });
   const onNotice = platform.ipc.onNotice.bind(platform.ipc);

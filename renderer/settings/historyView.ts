@@ -1,0 +1,297 @@
+// The history panel: the saved questions newest first, grouped by day, with the search, Export,
+// Clear history and the saving switch above them and Show more below. The panel keeps only the
+// entries it has loaded and the last list result; every action is its own request, and nothing
+// here goes to the autosave.
+import type { HistoryPage, ListedHistoryEntry } from '../../utils/historyTypes';
+import { isRecord } from '../../utils/records';
+import { call } from './bridge';
+import { historyDay, historyReport } from './historyFormat';
+import { renderHistoryEntry, type EntryActions } from './historyEntry';
+import { icon } from './icons';
+import { el, labelled, named, placeheld } from './labels';
+import { text } from './pageState';
+import { onPanelShown, panelBody, shownPanel } from './panels';
+import { onRelabel } from './relabel';
+import { showStatus } from './status';
+
+export const SEARCH_DELAY_MS = 200;
+export const COPIED_MS = 1600;
+
+interface HistoryViewState {
+  entries: ListedHistoryEntry[];
+  page: Pick<HistoryPage, 'total' | 'enabled'>;
+  /** The number of the latest load; only its reply is applied. */
+  loads: number;
+  searchTimer: ReturnType<typeof setTimeout> | null;
+}
+
+const view: HistoryViewState = { entries: [], page: { total: 0, enabled: true }, loads: 0, searchTimer: null };
+
+/** Cards the user opened, kept open when the list is drawn again. */
+const openIds = new Set<string>();
+let exporting = false;
+let clearing = false;
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const searchText = (): string => byId<HTMLInputElement>('history-search').value.trim();
+const failed = (): void => showStatus('error', text('operationFailed'));
+
+/** A list result as the page uses it; anything else counts as a failed load. */
+function readPage(value: unknown): { entries: ListedHistoryEntry[]; total: number; enabled: boolean } {
+  if (!isRecord(value) || !Array.isArray(value.entries)) throw new Error('Invalid reply');
+  const entries = (value.entries as unknown[]).filter(isRecord) as unknown as ListedHistoryEntry[];
+  const total = typeof value.total === 'number' && Number.isFinite(value.total) ? Math.max(0, value.total) : entries.length;
+  return { entries, total, enabled: value.enabled !== false };
+}
+
+/** Loads the first page, or with `append` the next one, for the search text in the field. */
+export function loadHistory(append: boolean): void {
+  const load = ++view.loads;
+  const more = byId<HTMLButtonElement>('history-more');
+  if (append) more.disabled = true;
+  call('historyList', searchText(), append ? view.entries.length : 0)
+    .then((reply) => {
+      if (load !== view.loads) return;
+      const page = readPage(reply);
+      view.page = { total: page.total, enabled: page.enabled };
+      view.entries = append ? [...view.entries, ...page.entries] : page.entries;
+      renderHistory();
+    })
+    .catch(() => {
+      if (load === view.loads) failed();
+    })
+    .finally(() => {
+      if (load === view.loads) more.disabled = false;
+    });
+}
+
+function searchInput(): void {
+  if (view.searchTimer !== null) clearTimeout(view.searchTimer);
+  view.searchTimer = setTimeout(() => {
+    view.searchTimer = null;
+    loadHistory(false);
+  }, SEARCH_DELAY_MS);
+}
+
+/** The day groups: consecutive entries with one heading, so a day runs on across pages. */
+function groups(entries: readonly ListedHistoryEntry[]): { day: string; entries: ListedHistoryEntry[] }[] {
+  const out: { day: string; entries: ListedHistoryEntry[] }[] = [];
+  for (const entry of entries) {
+    const day = historyDay(entry.at);
+    const last = out.at(-1);
+    if (last && last.day === day) last.entries.push(entry);
+    else out.push({ day, entries: [entry] });
+  }
+  return out;
+}
+
+export function renderHistory(): void {
+  const shown = new Set(view.entries.map((entry) => entry.id));
+  for (const id of openIds) if (!shown.has(id)) openIds.delete(id);
+  const list = byId('history-list');
+  list.replaceChildren(
+    ...groups(view.entries).map((group) => {
+      const section = el('section', 'history-group');
+      section.append(el('h3', 'history-day', group.day), ...group.entries.map((entry) => card(entry)));
+      return section;
+    }),
+  );
+
+  const empty = byId('history-empty');
+  empty.hidden = view.entries.length > 0;
+  const query = searchText();
+  if (query !== '') labelled(empty, 'historyNoMatch', { query });
+  else labelled(empty, view.page.enabled ? 'historyEmpty' : 'historyOff');
+
+  byId('history-more').hidden = view.entries.length >= view.page.total;
+  byId<HTMLButtonElement>('history-export').disabled = view.page.total === 0 || exporting;
+  byId<HTMLButtonElement>('history-clear').disabled = view.page.total === 0 || clearing;
+  byId<HTMLInputElement>('history-save').checked = view.page.enabled;
+}
+
+function card(entry: ListedHistoryEntry): HTMLElement {
+  const node = renderHistoryEntry(entry, ACTIONS, openIds.has(entry.id));
+  node.addEventListener('toggle', () => {
+    if (node.open) openIds.add(entry.id);
+    else openIds.delete(entry.id);
+  });
+  return node;
+}
+
+// --- Entry actions ------------------------------------------------------------------------
+
+const copyTimers = new WeakMap<HTMLButtonElement, ReturnType<typeof setTimeout>>();
+
+function markCopy(button: HTMLButtonElement, key: string): void {
+  labelled(button, key);
+  const before = copyTimers.get(button);
+  if (before !== undefined) clearTimeout(before);
+  // Worded again when the mark ends, so a language switch in between shows in the new language.
+  copyTimers.set(
+    button,
+    setTimeout(() => labelled(button, 'historyCopy'), COPIED_MS),
+  );
+}
+
+function writeClipboard(value: string): Promise<void> {
+  try {
+    return navigator.clipboard.writeText(value);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+const ACTIONS: EntryActions = {
+  askAgain(entry, button) {
+    button.disabled = true;
+    call('historyAskAgain', entry.id)
+      .catch(failed)
+      .finally(() => (button.disabled = false));
+  },
+  copy(entry, button) {
+    writeClipboard(historyReport(entry)).then(
+      () => markCopy(button, 'historyCopied'),
+      () => markCopy(button, 'operationFailed'),
+    );
+  },
+  remove(entry, button) {
+    button.disabled = true;
+    call('historyDelete', entry.id)
+      .then((removed) => {
+        button.disabled = false;
+        if (removed !== true) return;
+        view.entries = view.entries.filter((shown) => shown.id !== entry.id);
+        view.page = { ...view.page, total: Math.max(0, view.page.total - 1) };
+        renderHistory();
+      })
+      .catch(() => {
+        button.disabled = false;
+        failed();
+      });
+  },
+};
+
+// --- Toolbar ------------------------------------------------------------------------------
+
+function exportHistory(): void {
+  exporting = true;
+  renderHistory();
+  call('historyExport')
+    .then((written) => {
+      if (written === true) showStatus('success', text('historyExported'));
+    })
+    .catch(() => showStatus('error', text('exportFailed')))
+    .finally(() => {
+      exporting = false;
+      renderHistory();
+    });
+}
+
+function showConfirm(shown: boolean): void {
+  byId('history-confirm').hidden = !shown;
+  if (shown) byId('history-confirm-cancel').focus();
+}
+
+/** Delete all: the whole history, whatever the search. */
+export function clearAllHistory(): void {
+  showConfirm(false);
+  clearing = true;
+  renderHistory();
+  call('historyClear')
+    .then(() => {
+      view.entries = [];
+      view.page = { ...view.page, total: 0 };
+      showStatus('success', text('historyCleared'));
+    })
+    .catch(failed)
+    .finally(() => {
+      clearing = false;
+      renderHistory();
+    });
+}
+
+function switchSaving(box: HTMLInputElement): void {
+  const wanted = box.checked;
+  box.disabled = true;
+  call('historySetEnabled', wanted)
+    .then((stored) => {
+      view.page = { ...view.page, enabled: typeof stored === 'boolean' ? stored : wanted };
+      renderHistory();
+    })
+    .catch(() => (box.checked = !wanted))
+    .finally(() => (box.disabled = false));
+}
+
+function button(id: string, key: string, className: string, run: () => void): HTMLButtonElement {
+  const node = labelled(el('button', `button ${className}`), key);
+  node.type = 'button';
+  node.id = id;
+  node.addEventListener('click', run);
+  return node;
+}
+
+function toolbar(): HTMLElement {
+  const bar = el('div', 'history-toolbar');
+  bar.id = 'history-toolbar';
+  const search = el('label', 'history-search');
+  const field = el('input', 'input');
+  field.type = 'search';
+  field.id = 'history-search';
+  field.autocomplete = 'off';
+  field.spellcheck = false;
+  placeheld(field, 'historySearchPlaceholder');
+  named(field, 'historySearchPlaceholder');
+  field.addEventListener('input', searchInput);
+  search.append(icon('search', 'icon history-search-icon'), field);
+  bar.append(search, button('history-export', 'historyExport', 'secondary', exportHistory), button('history-clear', 'historyClear', 'secondary', () => showConfirm(true)));
+  return bar;
+}
+
+function confirmation(): HTMLElement {
+  const box = el('div', 'history-confirm');
+  box.id = 'history-confirm';
+  box.hidden = true;
+  box.setAttribute('role', 'alertdialog');
+  box.setAttribute('aria-labelledby', 'history-confirm-text');
+  const message = labelled(el('p', 'history-confirm-text'), 'historyClearConfirm');
+  message.id = 'history-confirm-text';
+  const actions = el('div', 'card-actions');
+  actions.append(
+    button('history-confirm-cancel', 'cancel', 'secondary', () => {
+      showConfirm(false);
+      byId('history-clear').focus();
+    }),
+    button('history-confirm-yes', 'historyClearYes', 'danger', clearAllHistory),
+  );
+  box.append(message, actions);
+  return box;
+}
+
+function savingBox(): HTMLElement {
+  const row = el('label', 'history-save');
+  const box = el('input');
+  box.type = 'checkbox';
+  box.id = 'history-save';
+  box.checked = true;
+  box.addEventListener('change', () => switchSaving(box));
+  row.append(box, labelled(el('span'), 'historySave'));
+  return row;
+}
+
+export function buildHistoryView(): void {
+  const list = el('div', 'history-list');
+  list.id = 'history-list';
+  list.setAttribute('aria-live', 'polite');
+  const empty = labelled(el('p', 'history-empty'), 'historyEmpty');
+  empty.id = 'history-empty';
+  empty.hidden = true;
+  const more = button('history-more', 'historyShowMore', 'secondary', () => loadHistory(true));
+  more.hidden = true;
+  panelBody('history').append(toolbar(), confirmation(), savingBox(), list, empty, more);
+  renderHistory();
+  empty.hidden = true;
+  onPanelShown('history', () => loadHistory(false));
+  onRelabel('history', () => {
+    if (shownPanel() === 'history') renderHistory();
+  });
+}
