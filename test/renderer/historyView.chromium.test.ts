@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SETTINGS_NAVIGATION_CHANNEL } from '../../main/app/appWindows';
+import { answerWindow } from '../../main/flows/answerWindow';
+import { closeSingleWork, registerOverlayIpc } from '../../main/flows/overlay';
 import { registerHistoryIpc } from '../../main/flows/historyOperations';
 import { historyStore, recordFollowUp, recordQuestion, recordRetry, useHistoryStore, type FollowUpRecord } from '../../main/flows/historyRecording';
 import { createHistoryStore, THUMBNAIL_FOLDER } from '../../main/history/historyStore';
@@ -18,17 +20,25 @@ import { setInstallingUpdate } from '../../main/system/installState';
 import type { ProviderOutcome } from '../../utils/answerTypes';
 import type { ProviderId } from '../../utils/providers';
 import { deferred, type Deferred } from '../platform/scriptedUpdater';
+import { chatCompletion, routeChatCompletions } from '../servers/openaiCompatible';
+import { startProviderServers, storeProviderSettings, type ProviderServers } from '../support/providerServers';
 import { openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
 
 let core: SettingsCore;
 let open: PlatformWindow[] = [];
 let folder: string;
+let providers: ProviderServers;
 
 beforeAll(async () => {
   core = await startSettingsCore({ timezoneId: 'Europe/Berlin' });
+  providers = await startProviderServers();
+  registerOverlayIpc({ adapterFor: providers.adapterFor, pause: () => Promise.resolve() });
   registerHistoryIpc();
 });
-afterAll(() => core.dispose());
+afterAll(async () => {
+  await providers.stop();
+  await core.dispose();
+});
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'sivaro-history-view-'));
@@ -39,6 +49,9 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   setInstallingUpdate(false);
+  closeSingleWork();
+  await providers.settled();
+  providers.reset();
   for (const window of open) if (!window.isDestroyed()) window.destroy();
   open = [];
   core.faults.clear();
@@ -452,5 +465,320 @@ describe('copy', () => {
     await expect.poll(() => copy.textContent()).toBe('The operation could not be completed. Please try again.');
     await page.clock.runFor(1600);
     expect(await copy.textContent()).toBe('Copy');
+  });
+});
+
+// --- Search -------------------------------------------------------------------------------------
+
+describe('search', () => {
+  const seedThree = async () => {
+    await record('2026-06-10T09:00:00+02:00', textQuestion('Alpha question'), [success('groq', 'First', 90)]);
+    await record('2026-06-10T10:00:00+02:00', textQuestion('Beta question'), [success('groq', 'Second', 90)]);
+    await record('2026-06-10T11:00:00+02:00', textQuestion('Gamma question'), [success('groq', 'Third', 90)]);
+  };
+  const questions = (page: Page) => page.locator('.history-question').allTextContents();
+
+  /** Types into the search field and lets its timer run out. */
+  async function search(page: Page, text: string): Promise<void> {
+    const before = listRequests().length;
+    await page.fill('#history-search', text);
+    await page.clock.runFor(200);
+    await expect.poll(() => listRequests().length).toBe(before + 1);
+    await roundTrip(page);
+  }
+
+  test('no match: the text quoted, Export and Clear history off although entries exist', async () => {
+    await seedThree();
+    const page = await historyPage();
+    await search(page, '  zebra  ');
+    expect(await listView(page)).toMatchObject({ groups: [], empty: 'Nothing matches “zebra”.', exportOff: true, clearOff: true, more: false });
+    expect(listRequests().at(-1)![1]).toEqual(['zebra', 0]);
+  });
+
+  test('with a search active, Export writes and Delete all removes the whole history', async () => {
+    await seedThree();
+    const page = await historyPage();
+    await search(page, 'beta');
+    expect(await questions(page)).toEqual(['Beta question']);
+    const file = join(folder, 'export.md');
+    core.platform.dialogs.saveDialogAnswers.push({ filePath: file });
+    await page.click('#history-export');
+    await expect.poll(() => status(page)).toEqual({ kind: 'success', text: 'History exported' });
+    const written = readFileSync(file, 'utf8');
+    for (const question of ['Alpha question', 'Beta question', 'Gamma question']) expect(written).toContain(question);
+    await page.click('#history-clear');
+    await page.click('#history-confirm-yes');
+    await expect.poll(() => status(page)).toEqual({ kind: 'success', text: 'History cleared' });
+    expect((await historyStore().list({})).total).toBe(0);
+    expect(await listView(page)).toMatchObject({ groups: [], empty: 'Nothing matches “beta”.', exportOff: true, clearOff: true });
+  });
+
+  test('fast typing asks once, for the last text; the field’s own clear control searches again', async () => {
+    await seedThree();
+    const page = await historyPage();
+    await page.focus('#history-search');
+    for (const key of 'gam') {
+      await page.keyboard.type(key);
+      await page.clock.runFor(150);
+    }
+    expect(listRequests()).toHaveLength(1);
+    await page.clock.runFor(50);
+    await expect.poll(() => listRequests().map(([, args]) => args)).toEqual([['', 0], ['gam', 0]]);
+    await expect.poll(() => questions(page)).toEqual(['Gamma question']);
+    // The field's clear mark sits just inside its right edge.
+    const box = (await page.locator('#history-search').boundingBox())!;
+    await page.mouse.click(box.x + box.width - 17, box.y + box.height / 2);
+    expect(await page.inputValue('#history-search')).toBe('');
+    await page.clock.runFor(200);
+    await expect.poll(() => questions(page)).toEqual(['Gamma question', 'Beta question', 'Alpha question']);
+  });
+
+  // Replies out of order: the first search's reply is held until the second has been shown.
+  const late: [string, (gate: Deferred<void>) => void][] = [
+    ['an older reply that arrives last is dropped', (gate) => gate.resolve()],
+    ['an older failure that arrives last shows nothing', (gate) => gate.reject(new Error('late'))],
+  ];
+
+  test.each(late)('%s', async (_name, release) => {
+    await seedThree();
+    const page = await historyPage();
+    const gate = deferred<void>();
+    core.beforeRequest = (name, args) => (name === 'historyList' && args[0] === 'alpha' ? gate.promise : undefined);
+    await page.fill('#history-search', 'alpha');
+    await page.clock.runFor(200);
+    await expect.poll(() => listRequests().length).toBe(2);
+    await search(page, 'beta');
+    await expect.poll(() => questions(page)).toEqual(['Beta question']);
+    release(gate);
+    await roundTrip(page);
+    await roundTrip(page);
+    expect(await questions(page)).toEqual(['Beta question']);
+    expect(await status(page)).toEqual({ kind: '', text: '' });
+  });
+
+  test('a failing load shows the failure and keeps the list', async () => {
+    await seedThree();
+    const page = await historyPage();
+    core.faults.add('historyList');
+    await search(page, 'beta');
+    await expect.poll(() => status(page)).toEqual({ kind: 'error', text: 'The operation could not be completed. Please try again.' });
+    expect(await questions(page)).toEqual(['Gamma question', 'Beta question', 'Alpha question']);
+  });
+});
+
+// --- Toolbar and actions ------------------------------------------------------------------------
+
+describe('toolbar and actions', () => {
+  const exportRows: [string, () => void, { kind: string; text: string }][] = [
+    ['written', () => core.platform.dialogs.saveDialogAnswers.push({ filePath: join(folder, 'history.md') }), { kind: 'success', text: 'History exported' }],
+    ['cancelled', () => core.platform.dialogs.saveDialogAnswers.push('cancel'), { kind: '', text: '' }],
+    ['failing to write', () => core.platform.dialogs.saveDialogAnswers.push({ filePath: join(folder, 'missing', 'history.md') }), { kind: 'error', text: 'Could not export' }],
+  ];
+
+  test.each(exportRows)('Export %s', async (name, answer, expected) => {
+    await record('2026-06-10T09:00:00+02:00', textQuestion('Exported question'), [success('groq', 'Yes', 90)]);
+    const page = await historyPage();
+    answer();
+    await page.click('#history-export');
+    await expect.poll(() => core.platform.dialogs.saveDialogs.length).toBeGreaterThan(0);
+    await roundTrip(page);
+    await expect.poll(() => page.locator('#history-export').isDisabled()).toBe(false);
+    expect(await status(page)).toEqual(expected);
+    if (name === 'written') expect(readFileSync(join(folder, 'history.md'), 'utf8')).toContain('Exported question');
+    core.platform.dialogs.saveDialogs.length = 0;
+  });
+
+  test('Clear history asks inline, Cancel keeps everything, Delete all empties the list', async () => {
+    await record('2026-06-10T09:00:00+02:00', textQuestion('Kept for now'), [success('groq', 'Yes', 90)]);
+    const page = await historyPage();
+    const confirm = page.locator('#history-confirm');
+    expect(await confirm.isHidden()).toBe(true);
+    await page.click('#history-clear');
+    expect(await confirm.getAttribute('role')).toBe('alertdialog');
+    expect(await page.getByRole('alertdialog', { name: 'Delete all saved answers? This can’t be undone.' }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('history-confirm-cancel');
+    await page.keyboard.press('Enter');
+    expect(await confirm.isHidden()).toBe(true);
+    expect((await historyStore().list({})).total).toBe(1);
+    await page.click('#history-clear');
+    await page.click('#history-confirm-yes');
+    await expect.poll(() => status(page)).toEqual({ kind: 'success', text: 'History cleared' });
+    expect(await confirm.isHidden()).toBe(true);
+    expect(await listView(page)).toMatchObject({ groups: [], exportOff: true, clearOff: true, empty: 'No answers yet. Select a question on your screen and its answers will appear here.' });
+    expect((await historyStore().list({})).total).toBe(0);
+  });
+
+  test('Save new answers off with no entries: the empty text changes, the setting is stored and stays off after reopening', async () => {
+    const page = await historyPage();
+    expect(await listView(page)).toMatchObject({ empty: 'No answers yet. Select a question on your screen and its answers will appear here.', saving: true });
+    await page.click('#history-save');
+    await expect.poll(() => listView(page)).toMatchObject({ empty: 'Saving is off. Turn it on to keep new answers here.', saving: false });
+    expect(getConfig().historyEnabled).toBe(false);
+    // A question finished now is not kept.
+    expect(await recordQuestion('ocr', textQuestion('Not kept'), [success('groq', 'A', 90)])).toBeUndefined();
+    await page.click('#sections [data-panel="answer"]');
+    await showHistory(page);
+    expect(await listView(page)).toMatchObject({ empty: 'Saving is off. Turn it on to keep new answers here.', saving: false });
+    // No autosave: the settings form was never stored.
+    expect(core.requests.map(([name]) => name)).not.toContain('saveSettings');
+  });
+
+  test('a failing switch puts the tick box back without a message', async () => {
+    const page = await historyPage();
+    core.faults.add('historySetEnabled');
+    await page.click('#history-save');
+    await expect.poll(() => page.locator('#history-save').isDisabled()).toBe(false);
+    expect(await page.isChecked('#history-save')).toBe(true);
+    expect(await status(page)).toEqual({ kind: '', text: '' });
+    expect(getConfig().historyEnabled).toBe(true);
+  });
+
+  test('Delete answered false changes nothing', async () => {
+    const id = await record('2026-06-10T09:00:00+02:00', textQuestion('Gone elsewhere'), [success('groq', 'Yes', 90)]);
+    const page = await historyPage();
+    // Removed behind the page's back: the core answers false.
+    await historyStore().remove(id);
+    await card(page).locator('summary').click();
+    await card(page).locator('[data-action="historyDelete"]').click();
+    await expect.poll(() => core.requests.some(([name]) => name === 'historyDelete')).toBe(true);
+    await roundTrip(page);
+    expect(await listView(page)).toMatchObject({ groups: [{ day: 'Today', cards: 1 }] });
+    expect(await status(page)).toEqual({ kind: '', text: '' });
+  });
+
+  test('Ask again asks the question text again in the answer window', async () => {
+    storeProviderSettings(providers, (provider) => `key-${provider}`, { groq: 'always' });
+    routeChatCompletions(providers.server('groq'), chatCompletion(JSON.stringify({ answer: 'Four', confidence: 90, reason: 'Sum.' })));
+    await record('2026-06-10T09:00:00+02:00', textQuestion('What is 2 + 2?'), [success('groq', 'Four', 90)]);
+    const page = await historyPage();
+    await card(page).locator('summary').click();
+    const again = card(page).locator('[data-action="historyAskAgain"]');
+    await again.click();
+    await expect.poll(() => answerWindow() !== undefined, { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => providers.server('groq').requests.length, { timeout: 15_000 }).toBe(1);
+    expect(providers.server('groq').requests[0]!.text()).toContain('What is 2 + 2?');
+    await expect.poll(() => again.isDisabled(), { timeout: 15_000 }).toBe(false);
+    expect(await status(page)).toEqual({ kind: '', text: '' });
+  });
+
+  // Each row: the control pressed while an update installs.
+  const refused: [string, (page: Page) => Promise<void>][] = [
+    ['Delete', (page) => card(page).locator('[data-action="historyDelete"]').click()],
+    ['Ask again', (page) => card(page).locator('[data-action="historyAskAgain"]').click()],
+    [
+      'Delete all',
+      async (page) => {
+        await page.click('#history-clear');
+        await page.click('#history-confirm-yes');
+      },
+    ],
+  ];
+
+  test.each(refused)('%s refused during an update install shows the failure and keeps the list', async (_name, press) => {
+    await record('2026-06-10T09:00:00+02:00', textQuestion('Kept'), [success('groq', 'Yes', 90)]);
+    const page = await historyPage();
+    await card(page).locator('summary').click();
+    setInstallingUpdate(true);
+    await press(page);
+    await expect.poll(() => status(page)).toEqual({ kind: 'error', text: 'The operation could not be completed. Please try again.' });
+    expect(await listView(page)).toMatchObject({ groups: [{ day: 'Today', cards: 1 }], exportOff: false, clearOff: false });
+    expect((await historyStore().list({})).total).toBe(1);
+  });
+
+  test('switching saving refused during an update install puts the tick box back', async () => {
+    const page = await historyPage();
+    setInstallingUpdate(true);
+    await page.click('#history-save');
+    await expect.poll(() => page.locator('#history-save').isDisabled()).toBe(false);
+    expect(await page.isChecked('#history-save')).toBe(true);
+    expect(getConfig().historyEnabled).toBe(true);
+  });
+});
+
+// --- The larger picture ---------------------------------------------------------------------------
+
+describe('the larger picture', () => {
+  const dialog = (page: Page) => page.getByRole('dialog', { name: 'Image question' });
+  const opened = (page: Page) => card(page).evaluate((node) => (node as HTMLDetailsElement).open);
+
+  test('by mouse: the thumbnail opens it without toggling the card; the picture keeps it; the backdrop and Close remove it', async () => {
+    await record('2026-06-10T14:00:00+02:00', imageQuestion(), [success('gemini', 'A triangle', 70)]);
+    const page = await historyPage();
+    await page.click('.history-thumb');
+    expect(await dialog(page).isVisible()).toBe(true);
+    expect(await opened(page)).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Close');
+    const look = await page.evaluate(() => {
+      const image = document.querySelector<HTMLImageElement>('.history-lightbox-image')!;
+      const backdrop = getComputedStyle(document.querySelector('.history-lightbox')!, '::backdrop');
+      return { loaded: image.naturalWidth, src: image.src.slice(0, 23), width: image.getBoundingClientRect().width, blur: backdrop.backdropFilter };
+    });
+    expect(look).toEqual({ loaded: 200, src: 'data:image/jpeg;base64,', width: 200, blur: 'blur(6px)' });
+    await page.click('.history-lightbox-image');
+    expect(await dialog(page).isVisible()).toBe(true);
+    await page.mouse.click(10, 10);
+    await expect.poll(() => page.locator('.history-lightbox').count()).toBe(0);
+    await page.click('.history-thumb');
+    await dialog(page).getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.locator('.history-lightbox').count()).toBe(0);
+    expect(await opened(page)).toBe(false);
+  });
+
+  test('by keyboard: Enter on the thumbnail opens it, Escape removes it and gives the focus back', async () => {
+    await record('2026-06-10T14:00:00+02:00', imageQuestion(), [success('gemini', 'A triangle', 70)]);
+    const page = await historyPage();
+    await page.focus('.history-thumb');
+    await page.keyboard.press('Enter');
+    expect(await dialog(page).isVisible()).toBe(true);
+    expect(await opened(page)).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.history-lightbox').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('history-thumb');
+    // A later Escape has nothing left to close and leaves the card as it was.
+    await page.keyboard.press('Escape');
+    expect(await opened(page)).toBe(false);
+  });
+});
+
+// --- Openings and language ------------------------------------------------------------------------
+
+describe('openings and language', () => {
+  test('every opening loads the first page for the text still in the field, also from the core', async () => {
+    await record('2026-06-10T09:00:00+02:00', textQuestion('Alpha question'), [success('groq', 'First', 90)]);
+    const page = await historyPage();
+    await page.fill('#history-search', 'question');
+    await page.clock.runFor(200);
+    await expect.poll(() => listRequests().length).toBe(2);
+    await record('2026-06-10T10:00:00+02:00', textQuestion('Beta question'), [success('groq', 'Second', 90)]);
+    await page.click('#sections [data-panel="updates"]');
+    await showHistory(page);
+    await expect.poll(() => page.locator('.history-question').allTextContents()).toEqual(['Beta question', 'Alpha question']);
+    // Already shown: the core's deep link loads it again.
+    await record('2026-06-10T11:00:00+02:00', textQuestion('Gamma question'), [success('groq', 'Third', 90)]);
+    open.at(-1)!.contents.send(SETTINGS_NAVIGATION_CHANNEL, 'history');
+    await expect.poll(() => page.locator('.history-question').allTextContents()).toEqual(['Gamma question', 'Beta question', 'Alpha question']);
+    expect(listRequests().map(([, args]) => args)).toEqual([['', 0], ['question', 0], ['question', 0], ['question', 0]]);
+  });
+
+  test('a language switch redraws the shown list in the new language and keeps open cards open', async () => {
+    await record('2026-06-09T09:00:00+02:00', textQuestion('Older'), [success('groq', 'First', 90)]);
+    const id = await record('2026-06-10T09:00:00+02:00', textQuestion('Newer'), [success('groq', 'Second', 90)]);
+    await recordFollowUp(id, followUp('Why?', { answer: 'Because' }));
+    const page = await historyPage();
+    await card(page).locator('summary').click();
+    await page.click('#sections [data-panel="appearance"]');
+    await page.selectOption('#language', 'de');
+    await page.click('#sections [data-panel="history"]');
+    await expect.poll(() => listView(page)).toMatchObject({ groups: [{ day: 'Heute' }, { day: 'Gestern' }] });
+    expect(await card(page).evaluate((node) => (node as HTMLDetailsElement).open)).toBe(true);
+    // While shown, the switch itself redraws it.
+    await page.evaluate(() => {
+      const shell = (window as unknown as { SivaroSettings: { state: { lang: string }; applyStatic(): void } }).SivaroSettings;
+      shell.state.lang = 'en';
+      shell.applyStatic();
+    });
+    expect((await listView(page)).groups.map((group) => group.day)).toEqual(['Today', 'Yesterday']);
+    expect(await card(page).locator('.history-meta').textContent()).toContain('1 follow-up');
+    expect(await card(page).evaluate((node) => (node as HTMLDetailsElement).open)).toBe(true);
   });
 });
