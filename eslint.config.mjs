@@ -46,7 +46,8 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      // A benchmark that drives a page is typed with the tests (DOM types), outside the core's project.
+      parserOptions: { projectService: { allowDefaultProject: ['bench/*.page.bench.ts'], defaultProject: 'test/tsconfig.json' }, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

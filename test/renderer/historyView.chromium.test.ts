@@ -226,6 +226,18 @@ describe('day headings', () => {
     expect(view.groups.reduce((sum, group) => sum + group.cards, 0)).toBe(times.length);
   });
 
+  test('an entry whose time no longer reads, from a damaged file, still shows with the rest', async () => {
+    const stored = (id: string, at: string, question: string) => ({ id, at, mode: 'ocr', question, thumbnail: false, answers: [{ provider: 'groq', model: 'm', status: 'success', answer: 'A', confidence: 90 }], followUps: [] });
+    writeFileSync(
+      join(folder, 'history.json'),
+      JSON.stringify([stored('00000000-0000-4000-8000-000000000001', '2026-06-10T09:00:00.000Z', 'Fine'), stored('00000000-0000-4000-8000-000000000002', 'last Tuesday', 'Damaged')]),
+    );
+    const page = await historyPage();
+    expect((await listView(page)).groups).toEqual([{ day: 'Today', cards: 1 }, { day: '', cards: 1 }]);
+    expect((await cards(page)).map((shown) => [shown.question, shown.meta])).toEqual([['Fine', '11:00 AM | Text | GROQ'], ['Damaged', ' | Text | GROQ']]);
+    expect(await status(page)).toEqual({ kind: '', text: '' });
+  });
+
   test('a day runs on across Show more: one heading per day over both pages', async () => {
     // 30 from two days ago, 30 yesterday, 10 today: the first page ends inside the oldest day.
     const times = [
