@@ -24,16 +24,9 @@ import { PROVIDERS } from '../utils/providers';
 import { sharedBrowser } from '../test/platform/browser';
 import { HeadlessPlatform } from '../test/platform/headless';
 import { compareAsync } from './harness';
+import { words } from './words';
 
 const ROOT = process.cwd();
-const WORDS = 'the of and a to in is was that for it with as on be at by this had not are but from or have an they which one you were all there would their we been has when who will more no if out so said what up its about into than them can only other new some could time these two may then do first any my now such like over even most made after also did many before must through back years where much your way well down should because each just those people how too little state good very make world still own see work long get here between both life being under never day same another know while last might great old year off come since against go came right used take three'.split(' ');
-
-function words(seed: number, count: number): string {
-  const out: string[] = [];
-  for (let i = 0; i < count; i++) out.push(WORDS[(seed * 31 + i * 17 + ((seed * i) % 13)) % WORDS.length]!);
-  return out.join(' ');
-}
-
 /** An image question as people ask them: three to five providers, now and then a follow-up. */
 function entry(n: number): HistoryEntry {
   return {
