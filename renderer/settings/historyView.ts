@@ -97,6 +97,11 @@ export function renderHistory(): void {
     }),
   );
 
+  renderToolbar();
+}
+
+/** What follows from the loaded list and the last result: the empty text, Show more, the toolbar. */
+function renderToolbar(): void {
   const empty = byId('history-empty');
   empty.hidden = view.entries.length > 0;
   const query = searchText();
@@ -106,7 +111,9 @@ export function renderHistory(): void {
   byId('history-more').hidden = view.entries.length >= view.page.total;
   byId<HTMLButtonElement>('history-export').disabled = view.page.total === 0 || exporting;
   byId<HTMLButtonElement>('history-clear').disabled = view.page.total === 0 || clearing;
-  byId<HTMLInputElement>('history-save').checked = view.page.enabled;
+  // While a switch is under way the box shows the user's choice, whatever a load reports.
+  const save = byId<HTMLInputElement>('history-save');
+  if (!save.disabled) save.checked = view.page.enabled;
 }
 
 function card(entry: ListedHistoryEntry): HTMLElement {
@@ -175,7 +182,7 @@ const ACTIONS: EntryActions = {
 
 function exportHistory(): void {
   exporting = true;
-  renderHistory();
+  renderToolbar();
   call('historyExport')
     .then((written) => {
       if (written === true) showStatus('success', text('historyExported'));
@@ -183,7 +190,7 @@ function exportHistory(): void {
     .catch(() => showStatus('error', text('exportFailed')))
     .finally(() => {
       exporting = false;
-      renderHistory();
+      renderToolbar();
     });
 }
 
@@ -196,30 +203,36 @@ function showConfirm(shown: boolean): void {
 export function clearAllHistory(): void {
   showConfirm(false);
   clearing = true;
-  renderHistory();
+  renderToolbar();
   call('historyClear')
     .then(() => {
+      clearing = false;
       view.entries = [];
       view.page = { ...view.page, total: 0 };
+      renderHistory();
       showStatus('success', text('historyCleared'));
     })
-    .catch(failed)
-    .finally(() => {
+    .catch(() => {
       clearing = false;
-      renderHistory();
+      renderToolbar();
+      failed();
     });
 }
 
 function switchSaving(box: HTMLInputElement): void {
   const wanted = box.checked;
   box.disabled = true;
-  call('historySetEnabled', wanted)
-    .then((stored) => {
+  call('historySetEnabled', wanted).then(
+    (stored) => {
+      box.disabled = false;
       view.page = { ...view.page, enabled: typeof stored === 'boolean' ? stored : wanted };
       renderHistory();
-    })
-    .catch(() => (box.checked = !wanted))
-    .finally(() => (box.disabled = false));
+    },
+    () => {
+      box.disabled = false;
+      box.checked = !wanted;
+    },
+  );
 }
 
 function button(id: string, key: string, className: string, run: () => void): HTMLButtonElement {
