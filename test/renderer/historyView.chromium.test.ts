@@ -56,7 +56,7 @@ afterEach(async () => {
   open = [];
   core.faults.clear();
   core.requests = [];
-  core.beforeRequest = () => undefined;
+  core.before = () => Promise.resolve();
   await core.platform.context.clearPermissions();
   core.platform.dialogs.saveDialogAnswers.length = 0;
   useHistoryStore(undefined);
@@ -555,7 +555,7 @@ describe('search', () => {
     await seedThree();
     const page = await historyPage();
     const gate = deferred<void>();
-    core.beforeRequest = (name, args) => (name === 'historyList' && args[0] === 'alpha' ? gate.promise : undefined);
+    core.before = (name, args) => (name === 'historyList' && args[0] === 'alpha' ? gate.promise : Promise.resolve());
     await page.fill('#history-search', 'alpha');
     await page.clock.runFor(200);
     await expect.poll(() => listRequests().length).toBe(2);
@@ -621,7 +621,10 @@ describe('toolbar and actions', () => {
   });
 
   test('Save new answers off with no entries: the empty text changes, the setting is stored and stays off after reopening', async () => {
+    // A form the autosave would store, so that a save it scheduled would show.
+    storeProviderSettings(providers, (provider) => `key-${provider}`, { groq: 'always' });
     const page = await historyPage();
+    expect(await page.evaluate(() => (window as unknown as { SivaroSettings: { state: { autosaveReady: boolean } } }).SivaroSettings.state.autosaveReady)).toBe(true);
     expect(await listView(page)).toMatchObject({ empty: 'No answers yet. Select a question on your screen and its answers will appear here.', saving: true });
     await page.click('#history-save');
     await expect.poll(() => listView(page)).toMatchObject({ empty: 'Saving is off. Turn it on to keep new answers here.', saving: false });
@@ -631,7 +634,10 @@ describe('toolbar and actions', () => {
     await page.click('#sections [data-panel="answer"]');
     await showHistory(page);
     expect(await listView(page)).toMatchObject({ empty: 'Saving is off. Turn it on to keep new answers here.', saving: false });
-    // No autosave: the settings form was never stored.
+    // Nothing here goes to the autosave: past its longest delay the form was never stored.
+    await page.fill('#history-search', 'typed');
+    await page.clock.runFor(5000);
+    await roundTrip(page);
     expect(core.requests.map(([name]) => name)).not.toContain('saveSettings');
   });
 
