@@ -742,7 +742,7 @@ describe('the larger picture', () => {
     expect(await opened(page)).toBe(false);
   });
 
-  test('by keyboard: Enter on the thumbnail opens it, Escape removes it and gives the focus back', async () => {
+  test('by keyboard: Enter or Space on the thumbnail opens it, Escape or Close removes it, the focus goes back', async () => {
     await record('2026-06-10T14:00:00+02:00', imageQuestion(), [success('gemini', 'A triangle', 70)]);
     const page = await historyPage();
     await page.focus('.history-thumb');
@@ -754,6 +754,13 @@ describe('the larger picture', () => {
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('history-thumb');
     // A later Escape has nothing left to close and leaves the card as it was.
     await page.keyboard.press('Escape');
+    expect(await opened(page)).toBe(false);
+    // Space on the focused thumbnail opens it too, and still does not toggle the card.
+    await page.keyboard.press('Space');
+    expect(await dialog(page).isVisible()).toBe(true);
+    // Close has the focus: Enter presses it.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.history-lightbox').count()).toBe(0);
     expect(await opened(page)).toBe(false);
   });
 });
