@@ -4,11 +4,14 @@
 // providers answered by loopback servers. Each stage checks what reached the next, so a failure
 // names the stage where the road broke.
 import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Rect } from '../../main/platform/port';
 import { formatCopiedResponse } from '../../utils/copyText';
 import type { HistoryEntry } from '../../utils/historyTypes';
+import { t } from '../../utils/i18n';
 import { DEFAULT_SHORTCUTS } from '../../utils/settingsRules';
 import {
   answerBeside,
@@ -218,7 +221,7 @@ describe('the text road', () => {
       expect(listed.entries[0]!.followUps).toHaveLength(1);
       expect(listed.entries.every((e) => e.answers.filter((a) => a.status === 'success').length === 2)).toBe(true);
       await shoot(road, 'settings-history', settings.page);
-      settings.window.close();
+      expect(await settings.window.closeAndWait()).toBe(true);
     });
   }, 150_000);
 });
@@ -423,7 +426,53 @@ describe('the desktop around the roads', () => {
       await selection.page.keyboard.down('Escape').catch(() => undefined);
       await expect.poll(async () => (await windowsShowing(road, 'draw.html')).length).toBe(0);
     });
-    settings.window.close();
+    expect(await settings.window.closeAndWait()).toBe(true);
+  }, 120_000);
+
+  test('a language and a shortcut changed in Settings reach the tray, the shortcut registry and every open window at once', async () => {
+    const { tray, globalShortcuts } = road.platform;
+    const MULTI = 'CommandOrControl+Alt+M';
+    road.platform.tray.icon!.clickItem('Settings');
+    const settings = await windowShowing(road, 'settings.html');
+    const panel = await quickPanel(road);
+    await stage('a shortcut recorded for a page of questions', async () => {
+      await settings.page.click('#sections [data-panel="shortcuts"]');
+      await settings.page.click('#shortcut-multi');
+      await settings.page.keyboard.press('Control+Alt+KeyM');
+      await expect.poll(() => globalShortcuts.registered.has(MULTI)).toBe(true);
+    });
+    await stage('the language chosen', async () => {
+      await settings.page.click('#sections [data-panel="appearance"]');
+      await settings.page.selectOption('#language', 'de');
+      await expect.poll(() => (JSON.parse(readFileSync(join(road.userData, 'config.json'), 'utf8')) as { language?: string }).language).toBe('de');
+    });
+    await stage('the stored settings', () => {
+      const stored = JSON.parse(readFileSync(join(road.userData, 'config.json'), 'utf8')) as { shortcuts?: Record<string, string> };
+      expect(stored.shortcuts).toEqual({ ocr: DEFAULT_SHORTCUTS.ocr, image: DEFAULT_SHORTCUTS.image, multi: MULTI });
+    });
+    await stage('the tray menu', async () => {
+      await expect.poll(() => tray.icon!.menu!.filter((item) => item.type === 'normal').slice(0, 3).map((item) => [item.label, item.type === 'normal' ? item.accelerator : undefined])).toEqual([
+        [t('de', 'trayOcr'), DEFAULT_SHORTCUTS.ocr],
+        [t('de', 'trayImage'), DEFAULT_SHORTCUTS.image],
+        [t('de', 'trayMulti'), MULTI],
+      ]);
+      writeTrayMenu(road, 'tray-menu-after-settings.txt');
+    });
+    await stage('the open windows', async () => {
+      await expect.poll(() => panel.page.locator('button[data-mode="multi"]').getAttribute('title')).toBe(t('de', 'trayMulti'));
+      expect(await panel.page.locator('button[data-mode="ocr"]').getAttribute('aria-label')).toBe(t('de', 'trayOcr'));
+      await expect.poll(() => settings.page.evaluate(() => document.documentElement.lang)).toBe('de');
+      await shoot(road, 'settings-after-change', settings.page);
+      await shoot(road, 'quick-panel-after-change', panel.page);
+    });
+    await stage('the new shortcut starts a page of questions', async () => {
+      expect(globalShortcuts.press(MULTI)).toBe(true);
+      const selection = await windowShowing(road, 'draw.html');
+      await expect.poll(() => selection.page.evaluate(() => document.documentElement.lang)).toBe('de');
+      await selection.page.keyboard.down('Escape').catch(() => undefined);
+      await expect.poll(async () => (await windowsShowing(road, 'draw.html')).length).toBe(0);
+    });
+    expect(await settings.window.closeAndWait()).toBe(true);
   }, 120_000);
 
   test('Quit from the tray: updates, catalogue and OCR stopped, every window closed, shortcuts released last', async () => {
@@ -443,14 +492,15 @@ describe('the desktop around the roads', () => {
       unregister(accelerator);
     };
     await stage('Quit from the tray', async () => {
-      road.platform.tray.icon!.clickItem('Quit');
+      road.platform.tray.icon!.clickItem(t('de', 'trayQuit'));
       await expect.poll(() => app.exitCodes).toEqual([0]);
     });
     await stage('shutdown steps in order', () => {
       expect(record).toEqual([
-        'ocr closed (update watchers 1 fewer, catalogue stopped, 2 shortcuts held)',
+        'ocr closed (update watchers 1 fewer, catalogue stopped, 3 shortcuts held)',
         `released ${DEFAULT_SHORTCUTS.ocr} with 0 windows open`,
         `released ${DEFAULT_SHORTCUTS.image} with 0 windows open`,
+        'released CommandOrControl+Alt+M with 0 windows open',
       ]);
       expect(globalShortcuts.registered.size).toBe(0);
     });

@@ -250,13 +250,13 @@ export async function shoot(road: Road, name: string, page: Page, over?: { deskt
 }
 
 /** The tray's menu as text, one entry a line with its shortcut, kept beside the screenshots. */
-export function writeTrayMenu(road: Road): void {
+export function writeTrayMenu(road: Road, name = 'tray-menu.txt'): void {
   const lines = (road.platform.tray.icon?.menu ?? []).map((item) => {
     if (item.type === 'separator') return '---';
     const mark = item.type === 'checkbox' ? (item.checked ? '[x] ' : '[ ] ') : '';
     return `${mark}${item.label}${item.type === 'normal' && item.accelerator ? `\t${item.accelerator}` : ''}`;
   });
-  writeFileSync(join(road.artifacts, 'tray-menu.txt'), `${lines.join('\n')}\n`);
+  writeFileSync(join(road.artifacts, name), `${lines.join('\n')}\n`);
 }
 
 /** Drags with the real mouse from one corner of `rect` to the other, in the page's coordinates. */
