@@ -220,6 +220,19 @@ describe('the text road', () => {
       ]);
       expect(listed.entries[0]!.followUps).toHaveLength(1);
       expect(listed.entries.every((e) => e.answers.filter((a) => a.status === 'success').length === 2)).toBe(true);
+    });
+    await stage('History panel: the questions under Today, answers and follow-up in the cards', async () => {
+      const settings = await windowShowing(road, 'settings.html');
+      const history = settings.page.locator('#panel-history');
+      await expect.poll(() => history.locator('.history-card').count()).toBe(2);
+      expect(await history.locator('.history-group .history-day').allTextContents()).toEqual(['Today']);
+      expect(await history.locator('.history-card .history-question').allTextContents()).toEqual([secondText, firstText]);
+      const card = history.locator('.history-card').first();
+      await card.locator('.history-summary').click();
+      await expect.poll(() => card.locator('.history-answer .history-answer-text').allTextContents()).toEqual(expect.arrayContaining(['B) Eight', 'B) Eight']));
+      expect(await card.locator('.history-reason').allTextContents()).toContain('Retried: eight legs on every spider.');
+      expect(await card.locator('.history-follow-question').textContent()).toContain('Why eight?');
+      expect(await card.locator('.history-follow-answer').textContent()).toContain('A spider is an arachnid: four pairs of legs.');
       await shoot(road, 'settings-history', settings.page);
       expect(await settings.window.closeAndWait()).toBe(true);
     });
