@@ -31,6 +31,7 @@ afterEach(() => {
   core.requests = [];
   core.notices = [];
   core.before = () => Promise.resolve();
+  core.rewrite = (_name, value) => value;
   core.platform.secureStorage.mode = 'available';
   core.platform.globalShortcuts.heldElsewhere.clear();
 });
@@ -363,6 +364,9 @@ describe('saving checks the whole form first', () => {
 });
 
 describe('load', () => {
+  const RECOVERED =
+    'Damaged settings were preserved in a private config.json.corrupt-* backup in the application data folder. Fresh defaults are active; re-enter your settings or restore a valid backup.';
+
   test('a failing read shows the load failure, and no later change is stored', async () => {
     core.faults.add('getConfig');
     const page = await settingsPage({ loaded: false });
@@ -380,10 +384,14 @@ describe('load', () => {
     writeFileSync(configFile(), '{ not json');
     closeSettingsStore();
     const page = await settingsPage();
-    expect(await status(page)).toEqual({
-      kind: 'error',
-      text: 'Damaged settings were preserved in a private config.json.corrupt-* backup in the application data folder. Fresh defaults are active; re-enter your settings or restore a valid backup.',
-    });
+    expect(await status(page)).toEqual({ kind: 'error', text: RECOVERED });
+  });
+
+  test('recovered settings with keys it cannot reveal show only the recovery message', async () => {
+    // The real core clears the recovery mark with the save that stores a key: a scripted reply.
+    core.rewrite = (name, value) => (name === 'getConfig' ? { ...(value as object), recoveredConfig: true, unreadableApiKeys: ['groqApiKey'] } : value);
+    const page = await settingsPage();
+    expect(await status(page)).toEqual({ kind: 'error', text: RECOVERED });
   });
 
   test('a stored theme outside the three shows "system"; a replaced model shows its successor', async () => {

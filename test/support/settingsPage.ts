@@ -36,6 +36,8 @@ export interface SettingsCore {
   notices: [string, unknown[]][];
   /** Awaited before a request reaches the core, to hold it while a test acts; a rejection fails it. */
   before: (name: string, args: unknown[]) => Promise<void>;
+  /** Changes a reply of the core, for a state the real one cannot reach. */
+  rewrite: (name: string, value: unknown) => unknown;
   dispose(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function startSettingsCore(options: SettingsCoreOptions = {}): Prom
     requests: [],
     notices: [],
     before: () => Promise.resolve(),
+    rewrite: (_name, value) => value,
     async dispose() {
       await platform.dispose();
       usePlatform(undefined);
@@ -100,7 +103,9 @@ export async function startSettingsCore(options: SettingsCoreOptions = {}): Prom
       } catch {
         return { ok: false, message: 'Scripted failure' };
       }
-      return core.faults.has(name) ? { ok: false, message: 'Scripted failure' } : listener(event, name, args);
+      if (core.faults.has(name)) return { ok: false, message: 'Scripted failure' };
+      const reply = await listener(event, name, args);
+      return reply.ok ? { ok: true, value: core.rewrite(name, reply.value) } : reply;
     });
   const onNotice = platform.ipc.onNotice.bind(platform.ipc);
   platform.ipc.onNotice = (listener) =>
