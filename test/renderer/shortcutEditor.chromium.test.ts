@@ -26,6 +26,9 @@ type Notation = keyof typeof PLATFORMS;
 async function editor(notation: Notation): Promise<{ page: Page; window: PlatformWindow }> {
   const opened = await openSettings(core, { platformName: PLATFORMS[notation] });
   open.push(opened.window);
+  // A recorded shortcut would store itself after a while; held, so the status line shows the editor's own words.
+  await opened.page.clock.install({ time: new Date('2027-01-01T09:00:00Z') });
+  await opened.page.clock.pauseAt(new Date('2027-01-01T09:00:01Z'));
   await opened.page.click('#sections [data-panel="shortcuts"]');
   return opened;
 }
