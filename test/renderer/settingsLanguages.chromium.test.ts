@@ -1,10 +1,18 @@
 // The settings window in each of the nine languages, chosen as a user does: a screenshot of
 // every panel, and every text checked against the tables.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { registerHistoryIpc } from '../../main/flows/historyOperations';
+import { recordFollowUp, recordQuestion, useHistoryStore } from '../../main/flows/historyRecording';
+import { createHistoryStore } from '../../main/history/historyStore';
+import { makeHistoryThumbnail } from '../../main/history/historyThumbnail';
+import { setHistoryEnabled } from '../../main/settings/settings';
+import type { ProviderOutcome } from '../../utils/answerTypes';
 import { LANGUAGES, type Language } from '../../utils/i18n';
-import { PROVIDERS } from '../../utils/providers';
+import { PROVIDERS, type ProviderId } from '../../utils/providers';
 import { frames } from '../support/answerPage';
 import { openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
 import { artifactFolder, readScreen, reportScreens, screenFaults } from '../support/screenText';
@@ -16,13 +24,28 @@ const MIN_WIDTH = 780;
 const MIN_HEIGHT = 620;
 
 let core: SettingsCore;
+let history: string;
+
+const answered = (provider: ProviderId, answer: string): ProviderOutcome => ({ provider, model: `${provider}-model`, mode: 'always', status: 'success', answer, confidence: 90 });
 const wide = new Map<Language, string[]>();
 
 beforeAll(async () => {
   core = await startSettingsCore({ realTables: true });
+  // A history of a text question with follow-ups and a multi-question batch, so its list shows.
+  history = mkdtempSync(join(tmpdir(), 'sivaro-languages-history-'));
+  useHistoryStore(createHistoryStore(history, makeHistoryThumbnail));
+  setHistoryEnabled(true);
+  registerHistoryIpc();
+  const asked = await recordQuestion('ocr', { mode: 'ocr', text: 'What is 2 + 2?\nA) 3\nB) 4' }, [answered('groq', 'B) 4'), answered('mistral', 'B) 4')]);
+  for (const question of ['Why?', 'And 3 + 3?']) {
+    await recordFollowUp(asked, { provider: 'groq', model: 'groq-model', question, at: new Date().toISOString(), status: 'success', answer: '6' });
+  }
+  await recordQuestion('multi', { mode: 'ocr', text: 'Which planet is red?' }, [answered('gemini', 'Mars')]);
 });
 afterAll(async () => {
   await core.dispose();
+  useHistoryStore(undefined);
+  rmSync(history, { recursive: true, force: true });
   reportScreens('settings', wide);
 });
 
