@@ -1,6 +1,7 @@
 // Reading the whole form into one settings input, checked in a fixed order: the first check that
 // fails ends the reading with its text. The checks are the core's own where the core would refuse
 // a value, so that a refused autosave always says which field is at fault.
+import type { Language } from '../../utils/i18n';
 import { isModelId } from '../../utils/modelCatalog';
 import { PROVIDERS, type ProviderId } from '../../utils/providers';
 import {
@@ -13,6 +14,7 @@ import {
   type CustomModel,
   type ProviderMode,
   type SettingsInput,
+  type Shortcuts,
   type ThinkingLevel,
 } from '../../utils/settingsRules';
 import { TRANSPARENCY_MAX } from './appearance';
@@ -122,7 +124,7 @@ function thinkingLevels(): Record<string, ThinkingLevel> {
   return levels;
 }
 
-function shortcuts(): SettingsInput['shortcuts'] & object {
+function shortcuts(): Shortcuts {
   const values = shortcutValues();
   const used = Object.values(values).filter((value) => value !== '');
   if (new Set(used).size !== used.length) fail('shortcutDuplicate');
@@ -172,11 +174,12 @@ export function readForm(): SettingsInput {
     answerStyle: answerStyle(),
     animationsEnabled: checked('animationsEnabled'),
     panelOpacity: opacityOf(slider),
-    language: state.lang,
+    language: state.lang as Language,
     theme: theme(),
     errorReports: checked('errorReports'),
     ...credentials(),
   };
+  // The key, account and address fields come from the provider table, so their names are not known here.
   return input as SettingsInput;
 }
 
