@@ -11,6 +11,7 @@ import { expect } from 'vitest';
 import type { PlatformWindow, Rect } from '../../main/platform/port';
 import { CAPTURE_MARKER_ARGUMENT } from '../../utils/bridgeMembers';
 import type { HistoryEntry } from '../../utils/historyTypes';
+import { APP_DATA_ID } from '../../utils/i18n';
 import type { ProviderId } from '../../utils/providers';
 import { PROVIDER_KEY_FIELD, type ProviderMode } from '../../utils/settingsRules';
 import type { FakeScreen } from '../platform/fakeScreen';
@@ -121,7 +122,8 @@ export interface Road {
 
 export interface RoadOptions {
   name: string;
-  settings: RoadSettings;
+  /** None: a first start, from an empty user-data folder. */
+  settings?: RoadSettings;
   screen?: (app: RoadApp) => FakeScreen;
   platform?: (app: RoadApp, screen: FakeScreen) => Partial<HeadlessOptions>;
   /** Runs before the platform starts, such as a desktop put on a real screen. */
@@ -164,7 +166,7 @@ export async function startRoad(options: RoadOptions): Promise<Road> {
   });
   await platform.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: platform.scheme.baseUrl });
   const providers = await app.startProviderServers();
-  const userData = app.writeStartSettings(platform, startSettings(providers, options.settings));
+  const userData = options.settings ? app.writeStartSettings(platform, startSettings(providers, options.settings)) : join(folder, 'appData', APP_DATA_ID);
   const started = await app.startApplication(platform, {
     adapterFor: providers.adapterFor,
     env: { XDG_SESSION_TYPE: 'x11', SIVARO_CAPTURE_TRACE_DIR: traceDir },
@@ -352,9 +354,10 @@ export async function selectAndCapture(road: Road, rect: Rect, shotName: string,
     const found = await windowShowing(road, 'draw.html');
     expect(found.window.options).toMatchObject({ fullscreen: true, transparent: true, pageArguments: [CAPTURE_MARKER_ARGUMENT] });
     expect(found.window.getBounds()).toEqual(display);
-    // The quick panel steps aside while the user selects.
-    expect((await quickPanel(road)).window.isVisible()).toBe(false);
-    return found;
+    // The quick panel, where its setting shows one, steps aside while the user selects.
+    const [panel] = await windowsShowing(road, 'quick-panel.html');
+    if (panel) expect(panel.isVisible()).toBe(false);
+    return { ...found, panel: panel !== undefined };
   });
   const midDrag = check.midDrag ?? ((page: Page) => shoot(road, `${shotName}-selection-mid-drag`, page, { desktop, at: display }));
   if (check.beforeDrag) await stage('selection window on the screen', check.beforeDrag);
@@ -371,6 +374,7 @@ export async function selectAndCapture(road: Road, rect: Rect, shotName: string,
   await stage('selection page closed, quick panel back', async () => {
     // It closes once the question has been asked, the engine's first start included.
     await expect.poll(async () => (await windowsShowing(road, 'draw.html')).length, { timeout: 90_000 }).toBe(0);
+    if (!selection.panel) return;
     const panel = await quickPanel(road);
     await expect.poll(() => panel.window.isVisible()).toBe(true);
     expect(panel.window.shownWithFocus).toBe(false);
@@ -384,7 +388,11 @@ export function answerBeside(road: Road, rect: Rect, steps: CaptureSteps): Promi
   return stage('answer window beside the selection', async () => {
     const found = await windowShowing(road, 'response.html');
     await expect.poll(() => found.window.isVisible()).toBe(true);
-    expect(steps.shownAt[0]).toMatchObject({ x: rect.x + rect.width + PLACEMENT_GAP, y: rect.y });
+    // To the right of the selection, or to its left where the display ends first.
+    const display = road.platform.screen.getPrimaryDisplay().bounds;
+    const right = rect.x + rect.width + PLACEMENT_GAP;
+    const x = right + found.window.getBounds().width > display.x + display.width ? Math.max(display.x, rect.x - found.window.getBounds().width - PLACEMENT_GAP) : right;
+    expect(steps.shownAt[0]).toMatchObject({ x, y: rect.y });
     return found.page;
   });
 }
