@@ -338,7 +338,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   accountIdPlaceholder: '32-stellige Cloudflare-Konto-ID',
   cerebrasHint: 'Nur kostenlose Testphase: 5 USD Guthaben für 30 Tage nach Prüfung der Zahlungsmethode; 5 Anfragen pro Minute mit GPT-OSS 120B, 300 mit Qwen 3.8 27B. Kein dauerhaft kostenloser Tarif.',
   mistralHint: 'Der Free-Modus von Mistral enthält keinen API-Zugang mehr. Ein Schlüssel setzt eine Zahlungsmethode und Prepaid-Guthaben in Ihrem Mistral-Konto voraus.',
-  freeQuota: 'Kostenloser Tarif',
+  freeQuota: 'Kostenlos',
   freeMode: 'Kontingent im Free-Modus',
   freeTrial: 'Kostenlose Testphase',
   paidHint: 'Kostenpflichtige API',

@@ -340,7 +340,7 @@ export const ru: Readonly<Record<string, string>> = Object.freeze({
   accountIdPlaceholder: '32-значный ID аккаунта Cloudflare',
   cerebrasHint: 'Только пробный период: кредит 5 USD на 30 дней после проверки способа оплаты; 5 запросов в минуту для GPT-OSS 120B, 300 — для Qwen 3.8 27B. Постоянного бесплатного уровня нет.',
   mistralHint: 'Режим Free в Mistral больше не даёт доступа к API. Для работы с ключом нужны оплата и предоплаченные кредиты в аккаунте Mistral.',
-  freeQuota: 'Бесплатный уровень',
+  freeQuota: 'Бесплатно',
   freeMode: 'Квота бесплатного режима',
   freeTrial: 'Пробный период',
   paidHint: 'Платный API',
