@@ -20,6 +20,7 @@ import { renderNotices } from './settings/notices';
 import { localeTag, state, text } from './settings/pageState';
 import { buildPanels, element, followSection, navigate, shownPanel, showProvider } from './settings/panels';
 import { buildProvidersPanel, refreshProviderCards } from './settings/providersPanel';
+import { anyProviderReady, buildSetupGuide, openSetup } from './settings/setupGuide';
 import { buildProviderCards, sortProviderCards } from './settings/providerCards';
 import { applyCatalog, optionLabel } from './settings/modelLists';
 import { fillLocalSelect, refreshLocalModels, syncLocalVision } from './settings/localModels';
@@ -54,6 +55,7 @@ function start(): void {
   buildFormRows();
   buildAutosave();
   buildReset();
+  buildSetupGuide();
   onRelabel('notices', renderNotices);
   renderNotices();
   relabelMarked(document);
@@ -110,6 +112,8 @@ function start(): void {
       disarmReset,
       loadHistory,
       renderHistory,
+      anyProviderReady,
+      openSetup,
     }),
   });
 }

@@ -28,6 +28,10 @@ export interface SettingsBridge {
   deferUpdate(): Promise<unknown>;
   saveSettings(input: unknown): Promise<unknown>;
   resetConfig(): Promise<unknown>;
+  getScreenPermission(): Promise<unknown>;
+  openScreenSettings(): Promise<unknown>;
+  openProviderPage(provider: string, kind: string): Promise<unknown>;
+  askSampleQuestion(provider: string, text: string): Promise<unknown>;
   reportUnsaved(flag: boolean): void;
   historyList(query: string, offset: number): Promise<unknown>;
   historyDelete(id: string): Promise<unknown>;

@@ -129,6 +129,8 @@ const UNWORDED = new Set([
   // The provider cards' names, initials and the local server's default address.
   ...['Groq', 'Google Gemini', 'OpenRouter', 'Cloudflare', 'Cerebras', 'Mistral', 'OpenAI', 'Claude', 'Ollama / LM Studio'],
   ...['GQ', 'GM', 'OR', 'CF', 'C', 'M', 'OA', 'CL', 'LO', 'http://127.0.0.1:11434/v1'],
+  // The setup guide's step numbers, its done mark and the command it shows as typed.
+  ...['1', '2', '3', '✓', 'ollama pull gemma3'],
 ]);
 
 const CATALOGUE_TEXTS = '.provider-hint, select[id$="-model"], .thinking-field, #local-status';

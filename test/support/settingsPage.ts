@@ -18,6 +18,7 @@ import type { ProviderAdapter } from '../../main/providers/wireContract';
 import type { ProviderId } from '../../utils/providers';
 import { HEADLESS_BASE, HeadlessPlatform } from '../platform/headless';
 import { BUNDLED_WORKER } from './docxFixtures';
+import { gate } from './providerCardPage';
 
 const BUILT = join(__dirname, '..', '..', 'dist', 'renderer');
 
@@ -62,6 +63,8 @@ export interface SettingsCoreOptions {
   adapterFor?: (provider: ProviderId) => ProviderAdapter;
   /** The time zone of every page, e.g. "Europe/Berlin". */
   timezoneId?: string;
+  /** The operating system the core runs on (default linux). */
+  os?: string;
 }
 
 export async function startSettingsCore(options: SettingsCoreOptions = {}): Promise<SettingsCore> {
@@ -70,6 +73,7 @@ export async function startSettingsCore(options: SettingsCoreOptions = {}): Prom
     appData: folder,
     ...(options.realTables ? {} : { preloadPath: await markedPreload(folder) }),
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.os ? { os: options.os } : {}),
   });
   platform.app.setPath('userData', folder);
   usePlatform(platform);
@@ -168,4 +172,16 @@ export async function installPlatformName(core: SettingsCore): Promise<void> {
     const match = /(?:^|; )platform=([^;]*)/.exec(document.cookie);
     if (match) Object.defineProperty(Navigator.prototype, 'platform', { get: () => decodeURIComponent(match[1]!), configurable: true });
   });
+}
+
+/** Holds the next request of this name at the core until the returned function lets it go. */
+export function holdRequest(core: SettingsCore, name: string): () => void {
+  const held = gate();
+  let taken = false;
+  core.before = (asked) => {
+    if (asked !== name || taken) return Promise.resolve();
+    taken = true;
+    return held.promise;
+  };
+  return held.resolve;
 }
