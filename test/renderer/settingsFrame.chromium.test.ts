@@ -6,6 +6,7 @@ import { SETTINGS_NAVIGATION_CHANNEL } from '../../main/app/appWindows';
 import { contentSecurityPolicy } from '../../main/pages/pageScheme';
 import type { PlatformWindow } from '../../main/platform/port';
 import { getDismissedNotices, saveTheme } from '../../main/settings/settings';
+import { settingsStore } from '../../main/settings/settingsStore';
 import { openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
 
 let core: SettingsCore;
@@ -13,6 +14,8 @@ let open: PlatformWindow[] = [];
 
 beforeAll(async () => {
   core = await startSettingsCore();
+  // A profile that can answer already: the setup guide does not open at the load.
+  settingsStore().store.replace({ groqApiKey: 'gsk-stored' });
 });
 afterAll(() => core.dispose());
 afterEach(() => {

@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 /** The page's own load has filled the cards; waits for the quiet local search it started. */
 export async function fillCards(page: Page): Promise<void> {
   await page.waitForFunction(() => (document.getElementById('local-find') as HTMLButtonElement | null)?.disabled === false);
+  // A record without a ready provider opens the setup guide at the load; the cards are in the providers panel.
+  await page.click('#sections [data-panel="providers"]');
 }
 
 export interface CardView {
