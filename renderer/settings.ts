@@ -20,7 +20,7 @@ import { renderNotices } from './settings/notices';
 import { localeTag, state, text } from './settings/pageState';
 import { buildPanels, element, followSection, navigate, shownPanel, showProvider } from './settings/panels';
 import { buildProvidersPanel, refreshProviderCards } from './settings/providersPanel';
-import { anyProviderReady, buildSetupGuide, openSetup } from './settings/setupGuide';
+import { buildSetupGuide } from './settings/setupGuide';
 import { buildProviderCards, sortProviderCards } from './settings/providerCards';
 import { applyCatalog, optionLabel } from './settings/modelLists';
 import { fillLocalSelect, refreshLocalModels, syncLocalVision } from './settings/localModels';
@@ -112,8 +112,6 @@ function start(): void {
       disarmReset,
       loadHistory,
       renderHistory,
-      anyProviderReady,
-      openSetup,
     }),
   });
 }

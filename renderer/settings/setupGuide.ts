@@ -9,7 +9,7 @@ import { navigate, panelBody } from './panels';
 import { setSetupStep } from './settingsForm';
 import { buildConnectStep, prepareConnect } from './setupConnect';
 import { buildDoneStep } from './setupDone';
-import { guide, SETUP_NAMES, setupControl, type SetupService } from './setupState';
+import { guide, inGuide, SETUP_NAMES, setupControl, type SetupService } from './setupState';
 import { markSetupStep, setupButton as button, setupStepBlock as stepBlock, showSetupStep } from './setupSteps';
 
 export const PERMISSION_POLL_MS = 1500;
@@ -42,6 +42,8 @@ export async function openSetup(): Promise<void> {
   } catch {
     // A failed request counts as a permission that is not needed.
   }
+  // Left while asking: the guide opens afresh the next time.
+  if (!inGuide()) return;
   if (permission === 'missing') {
     showSetupStep(0);
     watchPermission();
