@@ -304,6 +304,20 @@ describe('on macOS', () => {
     await expect.poll(() => view(page)).toEqual(AT_CHOICE);
   });
 
+  test('left while the opening asks for the permission: the answer shows nothing, no check starts', async () => {
+    store({});
+    core.platform.scriptedCapture.accessStatus = 'denied';
+    const release = holdRequest(core, 'getScreenPermission');
+    const page = await settingsPage();
+    await page.click('#sections [data-panel="appearance"]');
+    await page.focus('#theme');
+    release();
+    await load(page);
+    await page.clock.runFor(3000);
+    expect(permissionRequests()).toBe(1);
+    expect(await view(page)).toMatchObject({ panel: 'panel-appearance', focus: 'theme' });
+  });
+
   test('Open System Settings reaches the core; its failure shows nothing', async () => {
     const page = await guidePage('denied');
     // Failed at the bridge, so that no system command runs on the test machine.
