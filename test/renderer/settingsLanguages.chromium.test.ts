@@ -10,10 +10,13 @@ import { recordFollowUp, recordQuestion, useHistoryStore } from '../../main/flow
 import { createHistoryStore } from '../../main/history/historyStore';
 import { makeHistoryThumbnail } from '../../main/history/historyThumbnail';
 import { setHistoryEnabled } from '../../main/settings/settings';
+import { settingsStore } from '../../main/settings/settingsStore';
 import type { ProviderOutcome } from '../../utils/answerTypes';
-import { LANGUAGES, type Language } from '../../utils/i18n';
+import { LANGUAGES, t, type Language } from '../../utils/i18n';
 import { PROVIDERS, type ProviderId } from '../../utils/providers';
 import { frames } from '../support/answerPage';
+import { geminiReply, routeGenerateContent } from '../servers/gemini';
+import { startProviderServers, type ProviderServers } from '../support/providerServers';
 import { openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
 import { artifactFolder, readScreen, reportScreens, screenFaults } from '../support/screenText';
 
@@ -24,13 +27,15 @@ const MIN_WIDTH = 780;
 const MIN_HEIGHT = 620;
 
 let core: SettingsCore;
+let servers: ProviderServers;
 let history: string;
 
 const answered = (provider: ProviderId, answer: string): ProviderOutcome => ({ provider, model: `${provider}-model`, mode: 'always', status: 'success', answer, confidence: 90 });
 const wide = new Map<Language, string[]>();
 
 beforeAll(async () => {
-  core = await startSettingsCore({ realTables: true });
+  servers = await startProviderServers();
+  core = await startSettingsCore({ realTables: true, adapterFor: (provider) => servers.adapterFor(provider) });
   // A history of a text question with follow-ups and a multi-question batch, so its list shows.
   history = mkdtempSync(join(tmpdir(), 'sivaro-languages-history-'));
   useHistoryStore(createHistoryStore(history, makeHistoryThumbnail));
@@ -44,6 +49,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await core.dispose();
+  await servers.stop();
   useHistoryStore(undefined);
   rmSync(history, { recursive: true, force: true });
   reportScreens('settings', wide);
@@ -58,8 +64,38 @@ async function show(page: Page, panel: string): Promise<void> {
   await frames(page);
 }
 
+/** The setup guide's three steps as a user goes through them with Google Gemini; each step's screenshot and faults. */
+async function walkGuide(page: Page, language: Language, folder: string): Promise<string[]> {
+  const faults: string[] = [];
+  const step = async (name: string) => {
+    await frames(page);
+    await page.screenshot({ path: join(folder, `settings-setup-${name}.png`), animations: 'disabled' });
+    faults.push(...screenFaults(language, await readScreen(page), { formatNumbers: true }).map((fault) => `setup ${name}: ${fault}`));
+  };
+  await step('choose');
+  await page.click('#setup-option-gemini');
+  await page.click('#setup-choose-continue');
+  await page.fill('#setup-key', 'AIza-typed');
+  await page.click('#setup-test');
+  await expect.poll(() => page.isEnabled('#setup-connect-continue')).toBe(true);
+  await step('connect');
+  await page.click('#setup-connect-continue');
+  await expect.poll(() => page.isVisible('#setup-step-3')).toBe(true);
+  await step('done');
+  const sample = await page.evaluate(() => {
+    const box = document.getElementById('setup-sample')!;
+    return [...box.querySelectorAll('p, li')].filter((node) => node.checkVisibility()).map((node) => [node.tagName, node.textContent]);
+  });
+  const [question, ...options] = t(language, 'setupSampleQuestion').split('\n');
+  expect(sample).toEqual([['P', question], ...options.map((option) => ['LI', option])]);
+  return faults;
+}
+
 describe('the settings window', () => {
-  test.each(LANGUAGES)('in %s', { timeout: 60_000 }, async (language) => {
+  test.each(LANGUAGES)('in %s', { timeout: 90_000 }, async (language) => {
+    // No provider is ready, so the window opens with the setup guide; its connection test passes.
+    settingsStore().store.replace({});
+    routeGenerateContent(servers.server('gemini'), geminiReply(JSON.stringify({ answer: 'B) 4', confidence: 99, reason: 'two and two' })));
     const { page, window } = await openSettings(core, { width: WIDTH, height: HEIGHT });
     try {
       // The language is chosen where a user chooses it.
@@ -101,6 +137,8 @@ describe('the settings window', () => {
         faults.push(...screenFaults(language, screen, { formatNumbers: true }).map((fault) => `${panel}: ${fault}`));
         wide.set(language, [...new Set([...(wide.get(language) ?? []), ...screen.wide.map((label) => `${label.key} (${label.over}px)`), ...narrow])]);
       }
+      await show(page, 'setup');
+      faults.push(...(await walkGuide(page, language, folder)));
       expect([...new Set(faults)]).toEqual([]);
     } finally {
       window.destroy();
