@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Rect } from '../../main/platform/port';
+import { t } from '../../utils/i18n';
 import { DEFAULT_SHORTCUTS } from '../../utils/settingsRules';
 import { geminiError, geminiReply, routeGenerateContent } from '../servers/gemini';
 import type { LoggedRequest } from '../servers/loopback';
@@ -92,10 +93,14 @@ test('an empty profile: the guide, a wrong key then the right one, the sample as
   const page = settings.page;
   await stage('a press while no provider is ready', async () => {
     const before = JSON.stringify(stored());
+    // The user closes the box that says a provider is missing.
+    road.platform.dialogs.messageBoxAnswers.push('dismiss');
     road.platform.globalShortcuts.press(DEFAULT_SHORTCUTS.ocr);
+    await expect.poll(() => road.platform.dialogs.messageBoxes.map((box) => box.options.title)).toEqual([t('en', 'apiKeyTitle')]);
     await page.evaluate(() => (window as unknown as { sivaro: { getConfig(): Promise<unknown> } }).sivaro.getConfig());
     expect(await windowsShowing(road, 'draw.html')).toEqual([]);
     expect(JSON.stringify(stored())).toBe(before);
+    expect(await page.isVisible('#panel-setup')).toBe(true);
   });
   await stage('Google Gemini chosen, its key page opened', async () => {
     await page.click('#setup-option-gemini');
