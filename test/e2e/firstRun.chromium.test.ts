@@ -203,6 +203,7 @@ describe('through a local server', () => {
     const { page } = await stage('Settings opens at the guide', async () => {
       const found = await windowShowing(road, 'settings.html');
       await expect.poll(() => found.page.isVisible('#panel-setup')).toBe(true);
+      await shoot(road, 'choose', found.page);
       return found;
     });
     await stage('the local server chosen, its address given', async () => {
