@@ -29,7 +29,15 @@ let shared: Promise<Browser> | undefined;
 
 /** One browser per test worker; each application instance gets its own context. */
 export function sharedBrowser(): Promise<Browser> {
-  shared ??= chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+  if (shared) return shared;
+  const launching = chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+  // A browser that crashed is launched afresh for the next test instead of failing every one after it.
+  void launching.then((browser) => browser.on('disconnected', () => {
+    if (shared === launching) shared = undefined;
+  }), () => {
+    if (shared === launching) shared = undefined;
+  });
+  shared = launching;
   return shared;
 }
 

@@ -584,7 +584,12 @@ export class HeadlessPlatform implements Platform {
   async dispose(): Promise<void> {
     // Closing the context closes every page; that is not the user closing the last window.
     this.disposing = true;
-    await this.context.close();
+    try {
+      await this.context.close();
+    } catch (error) {
+      // Chromium now and then crashes while it tears a context down; once it is gone there is nothing left to close.
+      if (this.context.browser()?.isConnected() !== false) throw error;
+    }
     if (this.options.headed) await this.context.browser()?.close();
   }
 
