@@ -17,7 +17,7 @@ import type { ProviderAdapter } from '../providers/wireContract';
 import { writeFileAtomic } from '../system/atomicWrite';
 import { join } from 'node:path';
 import { answerWindow, reportContentSize } from './answerWindow';
-import type { SingleQuestionWork } from './overlay';
+import type { SingleQuestionWork } from './singleQuestionWork';
 import type { FollowUpRecord } from './historyRecording';
 
 export interface AnswerOperationsContext {

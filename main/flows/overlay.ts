@@ -3,7 +3,7 @@
 // is asked again without a capture. One work is current at a time; every step after a wait
 // checks that its work is still live, so a cancelled or superseded question sends, stores and
 // records nothing more.
-import type { AnswerEngineEvent, ProviderOutcome, QuestionContext } from '../../utils/answerTypes';
+import type { AnswerEngineEvent, QuestionContext } from '../../utils/answerTypes';
 import { CAPTURE_MARKER_ARGUMENT, type BridgeMemberName } from '../../utils/bridgeMembers';
 import { uiText } from '../../utils/i18n';
 import type { MemoryMode } from '../../utils/memoryTypes';
@@ -13,11 +13,9 @@ import type { CaptureMode } from '../../utils/settingsRules';
 import { delay } from '../../utils/timing';
 import { createQuestionContext, getAIResponse, memoryInUse } from '../answers/answerEngine';
 import { rememberQuestion } from '../answers/memoryService';
-import type { AskedFollowUp } from '../answers/providerOperations';
 import { captureExpectedFrame, captureReferenceFrame, captureScreenshot, type CaptureOptions } from '../capture/capture';
 import { setCaptureActive } from '../capture/captureActivity';
 import { isLinuxX11 } from '../capture/captureEnvironment';
-import type { CaptureFrame } from '../capture/frames';
 import { ensureScreenCapturePermission } from '../capture/screenPermission';
 import { processWithOCR, warmOCR } from '../ocr/ocr';
 import { createRendererWindow } from '../pages/rendererWindow';
@@ -42,7 +40,8 @@ import {
   whenAnswerWindowCloses,
 } from './answerWindow';
 import { registerAnswerOperations } from './answerOperations';
-import { createQuestionHistory, latestOutcomes, type QuestionHistory } from './historyRecording';
+import { createQuestionHistory, latestOutcomes } from './historyRecording';
+import type { SingleQuestionWork } from './singleQuestionWork';
 
 /** Between a selection and the answer window, and between that window and a display's bottom. */
 export const PLACEMENT_GAP = 10;
@@ -52,30 +51,6 @@ export const CAPTURE_PAUSE_MS = 150;
 export const ASK_AGAIN_MAX_LENGTH = 25000;
 /** Both sides of a selection must be longer. */
 export const MIN_SELECTION_SIDE = 10;
-
-/** The core's record of the one current single question, kept after its answer for retries and follow-ups. */
-export interface SingleQuestionWork {
-  readonly mode: CaptureMode;
-  /** The selection window; none for an ask-again. */
-  readonly selector: PlatformWindow | undefined;
-  readonly controller: AbortController;
-  /** One for each retry or follow-up running; all are cancelled with the work. */
-  readonly retries: Set<AbortController>;
-  /** Each provider's latest outcome, in the order the providers first delivered one. */
-  readonly answers: Map<ProviderId, ProviderOutcome>;
-  /** Each provider's answered follow-ups, oldest first. */
-  readonly followUps: Map<ProviderId, AskedFollowUp[]>;
-  questionContext: QuestionContext | undefined;
-  question: QuestionInput | undefined;
-  selectionStarted: boolean;
-  /** Taken while the user drags (Linux X11); elsewhere already finished with none. */
-  readonly expectedFrame: Promise<CaptureFrame | undefined>;
-  readonly settleCapture: boolean;
-  answered: boolean;
-  historyId: string | undefined;
-  /** Its history entry, which retries and follow-ups that settle before it exists wait for. */
-  readonly history: QuestionHistory;
-}
 
 export interface OverlayOptions {
   /** Tests only: adapters that talk to loopback servers. */
