@@ -8,9 +8,15 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const wanted = process.argv.slice(2);
-const files = readdirSync(join(root, 'bench'))
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)));
+// A benchmark's name is its file name without `.bench.ts` (and `.page`, for one that drives a page).
+const benchName = (file) => file.replace(/(\.page)?\.bench\.ts$/, '');
+const all = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts')).sort();
+const unknown = wanted.filter((w) => !all.some((f) => benchName(f) === w));
+if (unknown.length > 0) {
+  console.error(`No benchmark named ${unknown.join(', ')}. The names: ${all.map(benchName).join(', ')}.`);
+  process.exit(2);
+}
+const files = all.filter((f) => wanted.length === 0 || wanted.includes(benchName(f)));
 const out = mkdtempSync(join(tmpdir(), 'sivaro-bench-'));
 try {
   for (const file of files) {
