@@ -140,6 +140,8 @@ export function buildUpdatesPanel(): void {
     button('updateLater', 'deferUpdate', 'secondary', true),
   );
   section.append(installed, status, detail, link, actions);
+  // Until the core's first state the card shows the idle row, never an empty area.
+  line(status, 'updateCheck');
   panelBody('updates').prepend(section);
   onRelabel('updates', () => renderUpdate(state.updateState));
   loadFirstState();

@@ -126,10 +126,20 @@ async function reach(page: Page, updater: ScriptedUpdater | undefined, row: stri
 }
 
 describe('the update card', () => {
-  test('blank until the first state', async () => {
+  test('the idle row until the first state, with no empty room above the button', async () => {
     // No runtime: the first request fails and the card stays as the page was loaded.
     const page = await open();
-    expect(await summary(page)).toEqual({ installed: '', status: '', detail: '', link: null, buttons: ['Check for Updates…'] });
+    expect(await summary(page)).toEqual({ installed: '', status: 'Check for Updates…', detail: '', link: null, buttons: ['Check for Updates…'] });
+    // The status line starts at the card's padding and the button row one gap below it.
+    const room = await page.evaluate(() => {
+      const card = document.querySelector('.update-card')!;
+      const style = getComputedStyle(card);
+      const status = document.getElementById('updateStatus')!.getBoundingClientRect();
+      const actions = card.querySelector('.card-actions')!.getBoundingClientRect();
+      const top = card.getBoundingClientRect().top + Number.parseFloat(style.borderTopWidth) + Number.parseFloat(style.paddingTop);
+      return { above: Math.round(status.top - top), between: Math.round(actions.top - status.bottom), gap: Math.round(Number.parseFloat(style.rowGap)) };
+    });
+    expect(room).toEqual({ above: 0, between: room.gap, gap: 12 });
   });
 
   test.each([
