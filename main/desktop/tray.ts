@@ -88,7 +88,8 @@ export function initTray(next: TrayActions, trayOptions: TrayOptions = {}): bool
     icon = tray.create(makeTrayImage());
     actions = next;
     icon.setToolTip(APP_NAME);
-    buildTrayMenu();
+    // The first menu is part of the tray: without it start-up must know there is none.
+    setTrayMenu(icon, next);
     icon.onClick(() => {
       // macOS opens the menu itself, freshly built; elsewhere a click means Settings.
       if (isMac()) buildTrayMenu();
@@ -181,31 +182,36 @@ function buildTrayMenu(): void {
   const kept = actions;
   if (!target || !kept) return;
   try {
-    const language = menuLanguage();
-    const { shortcuts, quickPanel } = readMenuSettings();
-    const label = (key: string) => t(language, key);
-    const capture = (key: string, mode: CaptureMode): MenuItem => {
-      const accelerator = shortcuts?.[mode] ?? '';
-      return { type: 'normal', label: label(key), ...(accelerator ? { accelerator } : {}), click: () => startCapture(mode) };
-    };
-    const items: MenuItem[] = [
-      capture('trayOcr', 'ocr'),
-      capture('trayImage', 'image'),
-      capture('trayMulti', 'multi'),
-      { type: 'separator' },
-      { type: 'normal', label: label('historyOpen'), click: () => openSettings('history') },
-      { type: 'normal', label: label('traySettings'), click: () => kept.openSettings() },
-    ];
-    const checkForUpdates = kept.checkForUpdates;
-    if (checkForUpdates) items.push({ type: 'normal', label: label(updateLabelKey(lastStatus)), click: () => checkForUpdates() });
-    items.push(
-      { type: 'normal', label: label('trayAbout'), click: () => kept.openAbout() },
-      { type: 'checkbox', label: label('trayQuickPanel'), checked: quickPanel, click: (checked) => toggleQuickPanel(checked) },
-      { type: 'separator' },
-      { type: 'normal', label: label('trayQuit'), click: () => platform().app.quit() },
-    );
-    target.setContextMenu(items);
+    setTrayMenu(target, kept);
   } catch {
     console.error('Failed to update tray menu');
   }
+}
+
+/** Builds the menu and sets it on the icon; its failures are the caller's. */
+function setTrayMenu(target: PlatformTrayIcon, kept: TrayActions): void {
+  const language = menuLanguage();
+  const { shortcuts, quickPanel } = readMenuSettings();
+  const label = (key: string) => t(language, key);
+  const capture = (key: string, mode: CaptureMode): MenuItem => {
+    const accelerator = shortcuts?.[mode] ?? '';
+    return { type: 'normal', label: label(key), ...(accelerator ? { accelerator } : {}), click: () => startCapture(mode) };
+  };
+  const items: MenuItem[] = [
+    capture('trayOcr', 'ocr'),
+    capture('trayImage', 'image'),
+    capture('trayMulti', 'multi'),
+    { type: 'separator' },
+    { type: 'normal', label: label('historyOpen'), click: () => openSettings('history') },
+    { type: 'normal', label: label('traySettings'), click: () => kept.openSettings() },
+  ];
+  const checkForUpdates = kept.checkForUpdates;
+  if (checkForUpdates) items.push({ type: 'normal', label: label(updateLabelKey(lastStatus)), click: () => checkForUpdates() });
+  items.push(
+    { type: 'normal', label: label('trayAbout'), click: () => kept.openAbout() },
+    { type: 'checkbox', label: label('trayQuickPanel'), checked: quickPanel, click: (checked) => toggleQuickPanel(checked) },
+    { type: 'separator' },
+    { type: 'normal', label: label('trayQuit'), click: () => platform().app.quit() },
+  );
+  target.setContextMenu(items);
 }

@@ -193,22 +193,35 @@ describe('creating the tray', () => {
   });
 
   test.each([
-    ['a missing icon file', { iconFolder: join(tmpdir(), 'no-such-tray-folder') }, false],
-    ['a tray the platform refuses', { iconFolder: TRAY_ICONS }, true],
-  ])('%s: false, the line, and no tray left', async (_name, trayOptions, refuse) => {
+    ['a missing icon file', { iconFolder: join(tmpdir(), 'no-such-tray-folder') }, {}],
+    ['a tray the platform refuses', { iconFolder: TRAY_ICONS }, { refuse: true }],
+    ['a first menu the platform refuses', { iconFolder: TRAY_ICONS }, { refuseMenus: true }],
+  ])('%s: false, the line, and no tray left', async (_name, trayOptions, refusals) => {
     const core = await loadDesktop(folder);
     core.writeSettings({});
-    core.desktop.tray.refuse = refuse;
+    Object.assign(core.desktop.tray, refusals);
     expect(core.tray.initTray(recordedActions().actions, { env: {}, ...trayOptions })).toBe(false);
     expect(errors).toEqual(['Failed to create tray icon']);
     expect(core.desktop.tray.icon).toBeUndefined();
+    expect(core.desktop.tray.icons.filter((made) => !made.destroyed)).toEqual([]);
     core.tray.refreshTrayMenu();
     core.tray.setTrayUpdateStatus('ready');
     expect(errors).toEqual(['Failed to create tray icon']);
     // A later call tries again from the start.
-    core.desktop.tray.refuse = false;
+    Object.assign(core.desktop.tray, { refuse: false, refuseMenus: false });
     expect(core.tray.initTray(recordedActions().actions, { iconFolder: TRAY_ICONS, env: {} })).toBe(true);
     expect(lines(core.desktop.tray.icon?.menu)).toContain('Update ready.');
+  });
+
+  test('a later rebuild that fails writes its line and keeps the menu before', async () => {
+    const { tray, icon, created } = await startTray('linux', {});
+    const before = lines(icon()?.menu);
+    icon()!.refuseMenu = true;
+    tray.refreshTrayMenu();
+    tray.setTrayUpdateStatus('ready');
+    expect([created, errors, lines(icon()?.menu)]).toEqual([true, ['Failed to update tray menu', 'Failed to update tray menu'], before]);
+    // The tray still exists: a second initTray keeps it.
+    expect(tray.initTray(recordedActions().actions, { iconFolder: TRAY_ICONS, env: {} })).toBe(true);
   });
 
   test('refreshing before initTray does nothing; a status given before is used by the first menu', async () => {

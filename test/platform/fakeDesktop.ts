@@ -66,6 +66,8 @@ export class HeadlessTrayIcon implements PlatformTrayIcon {
   toolTip = '';
   menu: readonly MenuItem[] | undefined;
   destroyed = false;
+  /** While set, every menu given to the icon is refused, as a template the platform cannot build. */
+  refuseMenu = false;
   private readonly clickListeners = new Set<() => void>();
 
   constructor(image: TrayImage) {
@@ -90,6 +92,7 @@ export class HeadlessTrayIcon implements PlatformTrayIcon {
 
   setContextMenu(items: readonly MenuItem[]): void {
     this.live();
+    if (this.refuseMenu) throw new Error('The menu could not be built');
     this.menu = items.map((item) => ({ ...item }));
   }
 
@@ -124,10 +127,13 @@ export class HeadlessTray implements PlatformTray {
   readonly icons: HeadlessTrayIcon[] = [];
   /** While set, the platform refuses to make a tray. */
   refuse = false;
+  /** While set, new icons refuse their menus. */
+  refuseMenus = false;
 
   create(image: TrayImage): HeadlessTrayIcon {
     if (this.refuse) throw new Error('No tray on this desktop');
     const icon = new HeadlessTrayIcon(image);
+    icon.refuseMenu = this.refuseMenus;
     this.icons.push(icon);
     return icon;
   }
