@@ -180,6 +180,8 @@ export class UpdateService {
   private downloadPromise: Promise<UpdateState> | undefined;
   private errorInterrupt: (() => void) | undefined;
   private manualUrl: string | undefined;
+  /** An install is under way while the status is still `ready` (its hook may take turns). */
+  private installClaimed = false;
   private listeners: Unsubscribe[] = [];
 
   constructor(options: UpdateServiceOptions = {}) {
@@ -357,7 +359,9 @@ export class UpdateService {
   async restartAndInstall(): Promise<UpdateState> {
     if (this.disposed || this.state.status !== 'ready' || this.state.capability !== 'install') return this.getState();
     if (this.options.confirmRestart !== undefined && (await this.options.confirmRestart()) !== true) return this.getState();
-    if (this.disposed || this.state.status !== 'ready') return this.getState();
+    // Checked and claimed in one turn: two confirmations that settle together install once.
+    if (this.disposed || this.state.status !== 'ready' || this.installClaimed) return this.getState();
+    this.installClaimed = true;
     try {
       this.assertInstallWritable();
       await this.options.beforeInstall?.();
@@ -365,6 +369,8 @@ export class UpdateService {
       this.updater!.quitAndInstall(false, true);
     } catch (failure) {
       this.fail(failure, 'install');
+    } finally {
+      this.installClaimed = false;
     }
     return this.getState();
   }

@@ -575,6 +575,24 @@ describe('restart and install', () => {
     expect(beforeInstall).toHaveBeenCalledTimes(hookCalled ? 1 : 0);
   });
 
+  test.each([
+    ['a hook that returns at once', () => undefined],
+    ['a hook that takes a turn', () => flush()],
+  ])('two confirmations that settle together install once, with %s', async (_name, hook) => {
+    const answers: ((yes: boolean) => void)[] = [];
+    const beforeInstall = vi.fn(hook);
+    const r = rig({ confirmRestart: () => new Promise((resolve) => answers.push(resolve)), beforeInstall });
+    await reach(r, 'ready');
+    const restarts = [r.service.restartAndInstall(), r.service.restartAndInstall()];
+    await flush();
+    for (const answer of answers) answer(true);
+    const ended = await Promise.all(restarts);
+    expect(ended.map((state) => state.status)).toEqual(['installing', 'ready']);
+    expect(beforeInstall).toHaveBeenCalledTimes(1);
+    expect(r.states.filter((state) => state.status === 'installing')).toHaveLength(1);
+    expect(r.updater.installs).toHaveLength(1);
+  });
+
   test('a state that changed while the question was open is left alone', async () => {
     let answer!: (yes: boolean) => void;
     const r = rig({ confirmRestart: () => new Promise((resolve) => (answer = resolve)) });
