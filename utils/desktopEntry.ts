@@ -48,6 +48,21 @@ export function desktopEntry(fields: DesktopEntryFields): string {
   return lines.map((line) => `${line}\n`).join('');
 }
 
+// The Desktop Entry Specification's well-known name: two or more dot-separated elements of letters,
+// digits, "_" and "-", none starting with a digit, 255 characters at most.
+const APPLICATION_ID = /^(?=.{1,255}$)[A-Za-z_][A-Za-z0-9_-]*(?:\.[A-Za-z_][A-Za-z0-9_-]*)+$/;
+
+/**
+ * The application id named by an entry file name ("app.example.App.desktop" names
+ * "app.example.App"): the window class on X11 and the application id on Wayland and for the
+ * desktop portals. Nothing when the name is not a reverse-DNS id followed by ".desktop".
+ */
+export function desktopApplicationId(entryFileName: string): string | undefined {
+  if (!entryFileName.endsWith('.desktop')) return undefined;
+  const id = entryFileName.slice(0, -'.desktop'.length);
+  return APPLICATION_ID.test(id) ? id : undefined;
+}
+
 /** The AppImage file itself when given, else the mounted image's AppRun beside the executable. */
 export function linuxLauncher(appImage: string | undefined, executable: string, exists: (path: string) => boolean): string {
   if (appImage !== undefined && appImage.startsWith('/')) return appImage;

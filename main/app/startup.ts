@@ -34,7 +34,7 @@ import type { Platform } from '../platform/port';
 import { checkForUpdates, disposeUpdates, registerUpdateIpc, startUpdates } from '../updates/updateRuntime';
 
 /** The application's fixed id, used as the Windows application user model id. */
-export const APP_ID = 'app.sivaro.desktop';
+export const APP_ID = 'app.sivaro.Sivaro';
 
 /** How long a quit may take before it counts as cancelled by a window that stayed open. */
 export const QUIT_CANCEL_CHECK_MS = 5000;

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { desktopName } from '../../package.json';
-import { desktopEntry, linuxLauncher } from '../../utils/desktopEntry';
+import { desktopApplicationId, desktopEntry, linuxLauncher } from '../../utils/desktopEntry';
 import { APP_NAME, t } from '../../utils/i18n';
 import { writeFileAtomicSync } from '../system/atomicWrite';
 import { platform } from '../platform/current';
@@ -17,8 +17,6 @@ export interface DesktopEntrySeams {
   executable?: string;
   home?: string;
 }
-
-const ENTRY_FILE = /^[A-Za-z0-9_.-]+\.desktop$/;
 
 /** `$XDG_DATA_HOME/applications`, else `~/.local/share/applications`; a relative value is ignored. */
 export function applicationsFolder(env: NodeJS.ProcessEnv, home: string): string {
@@ -38,7 +36,10 @@ function readText(path: string): string | undefined {
 /** The path written, or nothing: not Linux, an unusable file name or command, or a failed write. */
 export function registerLinuxDesktopEntry(seams: DesktopEntrySeams = {}): string | undefined {
   try {
-    if (platform().app.os !== 'linux' || typeof desktopName !== 'string' || !ENTRY_FILE.test(desktopName)) return undefined;
+    // Electron takes the same name as the windows' class and the application id, so the desktop
+    // matches windows, and portals the application, to this entry only when all three agree.
+    const id = typeof desktopName === 'string' ? desktopApplicationId(desktopName) : undefined;
+    if (platform().app.os !== 'linux' || id === undefined) return undefined;
     const env = seams.env ?? process.env;
     const exec = linuxLauncher(env.APPIMAGE, seams.executable ?? process.execPath, existsSync);
     const text = desktopEntry({
@@ -46,7 +47,7 @@ export function registerLinuxDesktopEntry(seams: DesktopEntrySeams = {}): string
       comment: t('en', 'aboutDescription'),
       exec,
       icon: DESKTOP_ICON,
-      windowClass: APP_NAME,
+      windowClass: id,
     });
     const folder = applicationsFolder(env, seams.home ?? homedir());
     const path = join(folder, desktopName);

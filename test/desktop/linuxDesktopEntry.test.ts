@@ -10,6 +10,7 @@ import { applicationsFolder, registerLinuxDesktopEntry } from '../../main/deskto
 import { usePlatform } from '../../main/platform/current';
 import type { Platform } from '../../main/platform/port';
 import { desktopName } from '../../package.json';
+import { appId } from '../../app-metadata.json';
 
 const run = promisify(execFile);
 let root: string;
@@ -67,6 +68,13 @@ describe('the Linux desktop entry', () => {
     expect(await validate(path!)).toBe('');
     await run('gio', ['launch', path!]);
     await expect.poll(() => (existsSync(mark) ? readFileSync(mark, 'utf8') : undefined)).toBe(executable);
+  });
+
+  test('the entry is named by desktopName and carries the application id as its window class', () => {
+    const dataHome = join(root, 'identity');
+    const path = registerLinuxDesktopEntry({ env: { XDG_DATA_HOME: dataHome }, executable: '/opt/Sivaro/sivaro' });
+    expect(path).toBe(join(dataHome, 'applications', `${appId}.desktop`));
+    expect(readFileSync(path!, 'utf8').split('\n').filter((line) => line.startsWith('StartupWMClass='))).toEqual([`StartupWMClass=${appId}`]);
   });
 
   // GLib looks the program up before it expands "%%", so a path with "%" is checked by the validator only.

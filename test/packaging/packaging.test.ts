@@ -6,12 +6,15 @@ import * as fileTransformer from 'app-builder-lib/out/fileTransformer';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
 import { DebugLogger } from 'builder-util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { registerLinuxDesktopEntry } from '../../main/desktop/linuxDesktopEntry';
 import { documentWorkerScript } from '../../main/documents/referenceDocument';
 import { defaultOcrDataFolder } from '../../main/ocr/ocr';
 import { tesseractWorkerScript } from '../../main/ocr/ocrEngine';
+import { usePlatform } from '../../main/platform/current';
+import type { Platform } from '../../main/platform/port';
 import { outsideArchive } from '../../main/system/archivePath';
 import { packagedMetadata } from '../../main/updates/updateService';
-import { artifactName, packagingMismatches, type CodeFacts, type PackagedPlatform } from './packagingCheck';
+import { appImageEntry, artifactName, entryValue, packagingMismatches, type CodeFacts, type DesktopEntryFile, type PackagedPlatform } from './packagingCheck';
 
 const ROOT = join(__dirname, '..', '..');
 const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { main: string };
@@ -53,6 +56,18 @@ function unpackedFile(path: string): string {
   return relative(UNPACKED, path);
 }
 
+/** The entry the application writes at a Linux start, into a data folder of its own. */
+function writtenEntry(dataHome: string): DesktopEntryFile {
+  usePlatform({ app: { os: 'linux' } } as unknown as Platform);
+  try {
+    const path = registerLinuxDesktopEntry({ env: { XDG_DATA_HOME: dataHome }, executable: '/opt/Sivaro/sivaro' });
+    expect(path).toBeDefined();
+    return { fileName: relative(join(dataHome, 'applications'), path!), text: readFileSync(path!, 'utf8') };
+  } finally {
+    usePlatform(undefined);
+  }
+}
+
 let config: Configuration;
 let facts: CodeFacts;
 let scratch: string;
@@ -79,6 +94,7 @@ beforeAll(async () => {
     ],
     packagedManifest: packagedMetadata(packagedFile),
     unpackagedManifest: packagedMetadata(),
+    writtenEntry: writtenEntry(join(scratch, 'data')),
     shippedUpdaterConfig: {
       ...(cacheDir === undefined ? {} : { updaterCacheDirName: cacheDir }),
       ...(publisher === undefined ? {} : { publisherName: publisher.trim().split('\n').map((line) => line.replace(/^\s*- /, '').trim()) }),
@@ -91,7 +107,7 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 describe('the packaging configuration', () => {
   test('is valid for the packager and matches the code', async () => {
     await validateConfiguration(config, new DebugLogger(false));
-    expect(packagingMismatches(config, facts)).toEqual([]);
+    expect(await packagingMismatches(config, facts)).toEqual([]);
   });
 
   test('reads outside the archive what threads load: the worker, the language data, the engine and its wasm core', () => {
@@ -114,7 +130,20 @@ describe('the packaging configuration', () => {
   test('the packaged manifest alone says the build may update itself', () => {
     expect(facts.packagedManifest.updateCapability).toBe(true);
     expect(facts.unpackagedManifest).not.toHaveProperty('updateCapability');
-    expect(facts.packagedManifest.desktopName).toBe('sivaro.desktop');
+  });
+
+  test('on Linux one application id names the entries, the windows\' class and the package', async () => {
+    const appImage = await appImageEntry(config, facts.packagedManifest);
+    expect(facts.appId).toMatch(/^[a-z]+\.[a-z]+\.[A-Za-z]+$/);
+    expect({
+      desktopName: facts.packagedManifest.desktopName,
+      appImage: [appImage.fileName, entryValue(appImage.text, 'StartupWMClass')],
+      written: [facts.writtenEntry.fileName, entryValue(facts.writtenEntry.text, 'StartupWMClass')],
+    }).toEqual({
+      desktopName: `${facts.appId}.desktop`,
+      appImage: [`${facts.appId}.desktop`, facts.appId],
+      written: [`${facts.appId}.desktop`, facts.appId],
+    });
   });
 });
 
@@ -134,11 +163,12 @@ describe('a configuration that drifts from the code', () => {
     ['the language data left out', (c) => void (c.files = [...(c.files as string[]), '!dist/ocr-data/**']), 'dist/ocr-data/eng.traineddata.gz is left out by files'],
     ['no signature check of updates', (c) => void ((c.win as Section).verifyUpdateCodeSignature = false), 'win.verifyUpdateCodeSignature is off'],
     ['no desktop entry name of its own', (c) => void ((c.linux as Section).syncDesktopName = false), 'linux.syncDesktopName is off'],
+    ['an AppImage entry with a window class of its own', (c) => void ((c.linux as Section).desktop = { entry: { StartupWMClass: 'Sivaro' } }), "the AppImage's entry says StartupWMClass=Sivaro"],
   ];
-  test.each(configCases)('%s fails with its name', (_drift, edit, message) => {
+  test.each(configCases)('%s fails with its name', async (_drift, edit, message) => {
     const drifted = structuredClone(config) as unknown as Loose;
     edit(drifted);
-    expect(packagingMismatches(drifted as Configuration, facts).join('\n')).toContain(message);
+    expect((await packagingMismatches(drifted as Configuration, facts)).join('\n')).toContain(message);
   });
 
   const read = (what: string, file: string) => ({ ...facts, readOutsideArchive: [...facts.readOutsideArchive, { what, file: join(...file.split('/')) }] });
@@ -147,10 +177,16 @@ describe('a configuration that drifts from the code', () => {
     ['a new data folder', () => read('OCR language data', 'dist/ocr-models/eng.traineddata.gz'), ['dist/ocr-models/eng.traineddata.gz (OCR language data) is not matched by asarUnpack']],
     ['the update flag in the working tree', () => ({ ...facts, unpackagedManifest: { ...facts.unpackagedManifest, updateCapability: true } }), ['an unpackaged run would read it']],
     ['no update flag in the packaged manifest', () => ({ ...facts, packagedManifest: { ...facts.packagedManifest, updateCapability: 'true' } }), ['"updateCapability": true']],
-    ['a desktop name with a folder in it', () => ({ ...facts, packagedManifest: { ...facts.packagedManifest, desktopName: 'apps/sivaro.desktop' } }), ['desktopName apps/sivaro.desktop']],
+    ['a desktop name with a folder in it', () => ({ ...facts, packagedManifest: { ...facts.packagedManifest, desktopName: 'apps/sivaro.desktop' } }), ['desktopName apps/sivaro.desktop is no reverse-DNS id']],
+    ['a desktop name that is no reverse-DNS id', () => ({ ...facts, packagedManifest: { ...facts.packagedManifest, desktopName: 'sivaro.desktop' } }), ['desktopName sivaro.desktop is no reverse-DNS id', "the AppImage's entry says StartupWMClass=sivaro,", 'the written entry is app.sivaro.Sivaro.desktop']],
+    ['another id in the desktop name', () => ({ ...facts, packagedManifest: { ...facts.packagedManifest, desktopName: 'app.sivaro.Other.desktop' } }), ["is not app-metadata.json's app.sivaro.Sivaro followed by .desktop"]],
+    ['no author', () => ({ ...facts, packagedManifest: { ...facts.packagedManifest, author: undefined } }), ['package.json names no author']],
+    ['an author without a name', () => ({ ...facts, packagedManifest: { ...facts.packagedManifest, author: { url: 'https://sivaro.app' } } }), ['package.json names no author']],
+    ['a written entry with the product name as its class', () => ({ ...facts, writtenEntry: { ...facts.writtenEntry, text: facts.writtenEntry.text.replace(/^StartupWMClass=.*$/m, 'StartupWMClass=Sivaro') } }), ['the written entry says StartupWMClass=Sivaro']],
+    ['a written entry under another name', () => ({ ...facts, writtenEntry: { ...facts.writtenEntry, fileName: 'sivaro.desktop' } }), ['the written entry is sivaro.desktop']],
   ];
-  test.each(codeCases)('%s fails with its name', (_drift, make, messages) => {
-    const found = packagingMismatches(config, make()).join('\n');
+  test.each(codeCases)('%s fails with its name', async (_drift, make, messages) => {
+    const found = (await packagingMismatches(config, make())).join('\n');
     for (const message of messages) expect(found).toContain(message.split('/').join(sep));
   });
 });

@@ -1,6 +1,6 @@
 // Holds the packager's configuration against the code: the release file names the update
 // service accepts, the feeds it reads, the files a thread reads by path (which must lie outside
-// the archive), the packaged update flag and the Linux desktop name. Every mismatch is one line
+// the archive), the packaged update flag and the Linux application id. Every mismatch is one line
 // naming the file, target or key that no longer fits.
 import { existsSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -8,7 +8,10 @@ import type { Configuration, PlatformSpecificBuildOptions } from 'app-builder-li
 import { getFileMatchers } from 'app-builder-lib/out/fileMatcher';
 import type { AppInfo } from 'app-builder-lib/out/appInfo';
 import { expandMacro } from 'app-builder-lib/out/util/macroExpander';
+import { LinuxTargetHelper } from 'app-builder-lib/out/targets/LinuxTargetHelper';
+import type { LinuxPackager } from 'app-builder-lib/out/linuxPackager';
 import { Arch, getArtifactArchName } from 'builder-util';
+import { desktopApplicationId } from '../../utils/desktopEntry';
 import { feedUrl, releaseUrl } from '../../main/updates/updateConfig';
 import { isExpectedArtifactUrl } from '../../main/updates/updateMetadata';
 
@@ -44,8 +47,40 @@ export interface CodeFacts {
   /** The packaged manifest as the packager writes it, and the working tree's. */
   packagedManifest: Record<string, unknown>;
   unpackagedManifest: Record<string, unknown>;
+  /** The desktop entry the application writes on Linux at start: its file name and text. */
+  writtenEntry: DesktopEntryFile;
   /** The updater configuration shipped beside the code (app-update.yml). */
   shippedUpdaterConfig: { updaterCacheDirName?: string; publisherName?: readonly string[] };
+}
+
+export interface DesktopEntryFile {
+  fileName: string;
+  text: string;
+}
+
+/** The value of one key of a desktop entry's text. */
+export function entryValue(text: string, key: string): string | undefined {
+  return text.split('\n').find((line) => line.startsWith(`${key}=`))?.slice(key.length + 1);
+}
+
+/**
+ * The entry the AppImage carries, named and written by the packager's own Linux helper from the
+ * configuration and the packaged manifest, as its AppImage target asks for it.
+ */
+export async function appImageEntry(config: Configuration, manifest: Record<string, unknown>): Promise<DesktopEntryFile> {
+  const name = String(manifest.name);
+  const productName = String(config.productName ?? manifest.productName);
+  const packager = {
+    config,
+    platformSpecificBuildOptions: config.linux ?? {},
+    info: { metadata: manifest },
+    executableName: config.linux?.executableName ?? name,
+    fileAssociations: [],
+    appInfo: { productName, sanitizedProductName: productName, productFilename: productName, buildVersion: String(manifest.version), description: manifest.description },
+  } as unknown as LinuxPackager;
+  const helper = new LinuxTargetHelper(packager);
+  const options = { ...config.linux, ...config.appImage };
+  return { fileName: `${helper.getDesktopFileName()}.desktop`, text: await helper.computeDesktopEntry(options, 'AppRun --no-sandbox %U') };
 }
 
 interface Target {
@@ -79,7 +114,7 @@ export function artifactName(config: Configuration, platform: PackagedPlatform, 
 /** The packager's filter asks a path's stat only whether it is a folder. */
 const AS_FILE = { isDirectory: () => false } as Stats;
 
-export function packagingMismatches(config: Configuration, facts: CodeFacts, version = '1.2.3'): string[] {
+export async function packagingMismatches(config: Configuration, facts: CodeFacts, version = '1.2.3'): Promise<string[]> {
   const problems: string[] = [];
   if (config.appId !== facts.appId) problems.push(`appId ${String(config.appId)} is not app-metadata.json's ${facts.appId}`);
   if (config.productName !== facts.productName) problems.push(`productName ${String(config.productName)} is not ${facts.productName}`);
@@ -152,9 +187,30 @@ export function packagingMismatches(config: Configuration, facts: CodeFacts, ver
   if (facts.packagedManifest.updateCapability !== true) problems.push('the packaged package.json does not say "updateCapability": true');
   if ('updateCapability' in facts.unpackagedManifest) problems.push('the working tree\'s package.json carries updateCapability, so an unpackaged run would read it');
 
+  // One application id on Linux: Electron takes desktopName as the window class and the Wayland
+  // and portal id, so the entries the desktop reads must carry that name and that class.
   const desktopName = facts.packagedManifest.desktopName;
-  if (typeof desktopName !== 'string' || !/^[A-Za-z0-9._-]+\.desktop$/.test(desktopName)) problems.push(`desktopName ${String(desktopName)} is no desktop entry file name`);
+  const id = typeof desktopName === 'string' ? desktopApplicationId(desktopName) : undefined;
+  if (id === undefined) problems.push(`desktopName ${String(desktopName)} is no reverse-DNS id followed by .desktop`);
+  else if (id !== facts.appId) problems.push(`desktopName ${String(desktopName)} is not app-metadata.json's ${facts.appId} followed by .desktop`);
   if (config.linux?.syncDesktopName !== true) problems.push('linux.syncDesktopName is off: the AppImage\'s own entry would have another name');
+  // The AppImage carries its own entry; the archive carries none and has the application's written one.
+  const entries = [{ what: 'the written entry', entry: facts.writtenEntry }];
+  try {
+    entries.unshift({ what: 'the AppImage\'s entry', entry: await appImageEntry(config, facts.packagedManifest) });
+  } catch (error) {
+    problems.push(`the AppImage's entry cannot be made: ${(error as Error).message}`);
+  }
+  for (const { what, entry } of entries) {
+    if (entry.fileName !== desktopName) problems.push(`${what} is ${entry.fileName}, not the desktopName ${String(desktopName)}`);
+    const windowClass = entryValue(entry.text, 'StartupWMClass');
+    if (windowClass !== facts.appId) problems.push(`${what} says StartupWMClass=${String(windowClass)}, not the application id ${facts.appId}`);
+  }
+
+  // The packager takes the author's name as the Windows executable's company name.
+  const author = facts.packagedManifest.author;
+  const authorName = typeof author === 'string' ? author : author !== null && typeof author === 'object' ? (author as { name?: unknown }).name : undefined;
+  if (typeof authorName !== 'string' || authorName.trim() === '') problems.push('package.json names no author: the Windows executable would carry no company name');
 
   // The updater configuration the packager writes must say what the shipped one says.
   const cacheDir = `${String(facts.packagedManifest.name).toLowerCase()}-updater`;

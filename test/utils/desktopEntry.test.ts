@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DesktopExecError, desktopEntry, linuxLauncher, quoteDesktopExec } from '../../utils/desktopEntry';
+import { DesktopExecError, desktopApplicationId, desktopEntry, linuxLauncher, quoteDesktopExec } from '../../utils/desktopEntry';
 
 describe('quoteDesktopExec', () => {
   test.each([
@@ -56,5 +56,21 @@ describe('linuxLauncher', () => {
     ['an empty AppImage path counts as none', '', '/opt/Sivaro/sivaro', [], '/opt/Sivaro/sivaro'],
   ])('%s', (_name, appImage, executable, files, command) => {
     expect(linuxLauncher(appImage, executable, exists(files))).toBe(command);
+  });
+});
+
+describe('desktopApplicationId', () => {
+  test.each([
+    ['a reverse-DNS id', 'app.sivaro.Sivaro.desktop', 'app.sivaro.Sivaro'],
+    ['underscores and hyphens inside elements', 'org.my_org.my-app.desktop', 'org.my_org.my-app'],
+    ['one element only', 'sivaro.desktop', undefined],
+    ['no .desktop ending', 'app.sivaro.Sivaro', undefined],
+    ['an element starting with a digit', 'app.2sivaro.Sivaro.desktop', undefined],
+    ['an empty element', 'app..Sivaro.desktop', undefined],
+    ['a folder in it', 'apps/app.sivaro.Sivaro.desktop', undefined],
+    ['a space', 'app.sivaro.My App.desktop', undefined],
+    ['over 255 characters', `a.${'b'.repeat(254)}.desktop`, undefined],
+  ])('%s', (_name, fileName, id) => {
+    expect(desktopApplicationId(fileName)).toBe(id);
   });
 });
