@@ -1,9 +1,10 @@
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // Electron cannot run here: its package would try to download a binary. Tests that load code
 // which reaches for it (the updater library does so lazily) get a stub that fails on use.
-const electronStub = join(__dirname, 'test', 'support', 'electronStub.js');
+const electronStub = join(dirname(fileURLToPath(import.meta.url)), 'test', 'support', 'electronStub.js');
 
 export default defineConfig({
   resolve: { alias: { electron: electronStub } },
