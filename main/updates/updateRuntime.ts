@@ -118,13 +118,17 @@ export function startUpdates(settingsWindow: SettingsWindowGetter, openUpdatesSe
   settingsWindowOf = settingsWindow;
   openUpdates = openUpdatesSection;
   links = options;
-  const created = new UpdateService({ ...options.service, onState, onAnnouncement, confirmRestart, beforeInstall });
-  service = created;
-  stopQuitWatch = platform().app.on('before-quit', endInstallWatch);
-  const first = created.getState();
+  try {
+    service = new UpdateService({ ...options.service, onState, onAnnouncement, confirmRestart, beforeInstall });
+  } catch {
+    // An installation whose updater cannot be made runs without updates.
+    service = undefined;
+  }
+  if (service) stopQuitWatch = platform().app.on('before-quit', endInstallWatch);
+  const first = getUpdateState();
   links.setTrayUpdateStatus?.(first.status);
   push(first);
-  created.scheduleStartupCheck();
+  service?.scheduleStartupCheck();
 }
 
 export function getUpdateState(): UpdateState {

@@ -253,22 +253,32 @@ describe('the hooks', () => {
     expect(platform.notifications.shown.map((n) => n.content.title)).toEqual(['Update ready.']);
   });
 
-  test('a service that cannot be made leaves the unsupported state and no check', async () => {
+  test('a service that cannot be made leaves the unsupported state, told to the tray and the window, and no check', async () => {
     const page = await openSettings();
+    const made = platform.updaters.length;
     const create = platform.updates.createUpdater;
     platform.updates.createUpdater = () => {
       throw new Error('no updater here');
     };
     try {
-      expect(() => start()).toThrow('no updater here');
+      expect(() =>
+        startUpdates(settingsWindow, () => openSettingsWindow('updates'), {
+          setTrayUpdateStatus: (status) => tray.push(status),
+          service: { enabled: true, platform: 'linux', arch: 'x64', appImage, currentVersion: '1.0.0' },
+        }),
+      ).not.toThrow();
     } finally {
       platform.updates.createUpdater = create;
     }
     const unsupported = { status: 'unsupported', capability: 'unsupported', currentVersion: '1.0.0' };
+    expect(tray).toEqual(['unsupported']);
+    expect(allPushes().map((sent) => sent.payload)).toEqual([unsupported]);
     expect(getUpdateState()).toEqual(unsupported);
+    // The runtime kept the settings window getter: the page's calls pass the guard.
     expect(await call(page, 'getUpdateState')).toEqual({ ok: true, value: unsupported });
     for (const member of UPDATE_MEMBERS.slice(1)) expect(await call(page, member)).toEqual({ ok: true });
-    expect(allPushes()).toEqual([]);
+    checkForUpdates();
+    expect(platform.updaters).toHaveLength(made);
   });
 
   test('disposing leaves the state without a service', async () => {
