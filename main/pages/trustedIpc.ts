@@ -27,10 +27,17 @@ const requests = new Map<string, Registration>();
 const notices = new Map<string, Registration>();
 let listening = false;
 
+// A fragment moves within the same document, so it is no other page; a query is.
+const withoutFragment = (url: string): string => {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+};
+
 export function isTrustedIpc(event: IncomingEvent, pages: readonly RendererPage[]): boolean {
   const frame = event.frame;
   if (!frame || !frame.isMainFrame) return false;
-  return pages.some((page) => frame.url === rendererUrl(page));
+  const address = withoutFragment(frame.url);
+  return pages.some((page) => address === rendererUrl(page));
 }
 
 export function requireTrustedIpc(event: IncomingEvent, pages: readonly RendererPage[]): void {

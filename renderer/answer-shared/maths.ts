@@ -56,6 +56,32 @@ function capLengths(root: HTMLElement): void {
   }
 }
 
+const MATHML = 'http://www.w3.org/1998/Math/MathML';
+
+/**
+ * Even with trusted commands off the renderer makes `\ref` and `\eqref` into same-page links and
+ * puts a `\label` on a row as its id. A followed link moves the page off its own address, and the
+ * page's calls are then refused, so a reference is written out as text and no id survives.
+ */
+function unlink(root: HTMLElement): void {
+  for (const link of root.querySelectorAll('a')) {
+    const target = (link.getAttribute('href') ?? '').replace(/^#/, '');
+    const words = link.classList.contains('tml-eqref') ? `(${target})` : target;
+    // A formula that is only a reference comes out as the bare link, outside any MathML.
+    if (link.parentElement?.closest('math')) {
+      const text = document.createElementNS(MATHML, 'mtext');
+      text.textContent = words;
+      link.replaceWith(text);
+    } else {
+      link.replaceWith(words);
+    }
+  }
+  for (const node of root.querySelectorAll('[id], [href]')) {
+    node.removeAttribute('id');
+    node.removeAttribute('href');
+  }
+}
+
 export function mathNode(expression: unknown, display = false): Node {
   const source = typeof expression === 'string' ? expression : '';
   const render = renderer();
@@ -67,6 +93,7 @@ export function mathNode(expression: unknown, display = false): Node {
   } catch {
     return document.createTextNode(source);
   }
+  unlink(node);
   capLengths(node);
   return node;
 }

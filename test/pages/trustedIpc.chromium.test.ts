@@ -99,6 +99,8 @@ describe('trusted operations in real pages', () => {
     ['a sub-frame at a trusted address', { isMainFrame: false, url: 'settings.html' }, false],
     ['the main frame at a trusted address', { isMainFrame: true, url: 'settings.html' }, true],
     ['the main frame at a listed page with a query', { isMainFrame: true, url: 'settings.html?x' }, false],
+    ['the main frame at a listed page with a fragment', { isMainFrame: true, url: 'settings.html#x' }, true],
+    ['the main frame at a listed page with a query before a fragment', { isMainFrame: true, url: 'settings.html?x#y' }, false],
     ['the main frame at a page not listed', { isMainFrame: true, url: 'about.html' }, false],
   ])('the sender test: %s', (_name, frame, trusted) => {
     const event = { sender: new InertContents(), frame: frame && { ...frame, url: HEADLESS_BASE + frame.url } };
@@ -118,6 +120,13 @@ describe('trusted operations in real pages', () => {
     const { page } = await open('settings');
     await page.evaluate(() => history.replaceState(null, '', '?changed'));
     expect(await call(page, 'double', 1)).toEqual({ ok: false, message: UNTRUSTED_SENDER });
+  });
+
+  test('a trusted page that moved to a fragment of itself still calls', async () => {
+    const { page } = await open('settings');
+    await page.evaluate(() => (location.hash = 'x'));
+    expect(page.url()).toBe(`${HEADLESS_BASE}settings.html#x`);
+    expect(await call(page, 'double', 1)).toEqual({ ok: true, value: 2 });
   });
 
   test('only the window the guard names may call an own-window operation', async () => {

@@ -132,6 +132,22 @@ describe('hostile input renders inert', () => {
     expect(found).toEqual({ elements: 0, attributes: [], classes: 0, hit: null, text: true });
   });
 
+  test.each([
+    ['\\eqref{x}', false, '(x)'],
+    ['\\ref{x}', false, 'x'],
+    ['x \\tag{1}\\label{x}', true, 'x(1)'],
+    ['\\begin{aligned} a &= b \\tag{2}\\label{y} \\end{aligned}', true, 'a=b(2)'],
+  ])('the reference %s is plain text: no link, id or focus stop', async (value, display, text) => {
+    const shown = await page.evaluate(([value, display]) => {
+      const s = (window as unknown as InPage).SivaroShared;
+      const node = s.mathNode(value, display);
+      document.querySelector('#area')!.replaceChildren(node);
+      const active = [...(node as Element).querySelectorAll('*')].filter((n) => n.localName === 'a' || ['id', 'href', 'tabindex'].some((a) => n.hasAttribute(a)));
+      return { rendered: node.nodeType === 1, active: active.length, text: (node.textContent ?? '').replace(/\s/g, '') };
+    }, [value, display] as const);
+    expect(shown).toEqual({ rendered: true, active: 0, text });
+  });
+
   test('sizes a formula asks for stop at the caps', async () => {
     const huge = [
       '\\rule{1000em}{1000cm}',
