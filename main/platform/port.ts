@@ -177,7 +177,7 @@ export interface PlatformWebContents {
   onUnloadObjection(listener: () => boolean): Unsubscribe;
   /** Every key pressed in the page, with its key name, before the page's own handlers see it. */
   onKeyBeforePage(listener: (key: string) => void): Unsubscribe;
-  /** The page went away: its contents were destroyed, or its main frame reloaded or navigated. */
+  /** The page went away: its contents were destroyed, its renderer ended, or a new document committed in its main frame. */
   onGone(listener: () => void): Unsubscribe;
 }
 

@@ -413,6 +413,24 @@ describe('the reference document', () => {
     expect(imported()).toBeUndefined();
   });
 
+  test('a navigation refused to the page leaves it in place: its shortcuts stay suspended and its import goes on', async () => {
+    const { page, win } = await pages.open('settings');
+    expect(await pages.call(page, 'suspendShortcuts', true)).toEqual(served(true));
+    let choose!: (path: string) => void;
+    pages.platform.dialogs.openDialogAnswers.push(new Promise((resolve) => (choose = resolve)));
+    const importing = pages.call(page, 'importReferenceDocument');
+    await expect.poll(() => pages.platform.dialogs.openDialogs.length).toBe(1);
+    const refusedBefore = pages.platform.refusedNavigations.length;
+    await page.evaluate(() => void (location.href = 'https://elsewhere.test/'));
+    await expect.poll(() => pages.platform.refusedNavigations.slice(refusedBefore)).toEqual(['https://elsewhere.test/']);
+    choose(join(DOCUMENTS, 'table.docx'));
+    expect(await importing).toMatchObject(served({ name: 'table.docx' }));
+    expect(imported()?.name).toBe('table.docx');
+    expect(pages.calls).toEqual(['suspend:true']);
+    win.window.destroy();
+    await expect.poll(() => pages.calls).toEqual(['suspend:true', 'suspend:false']);
+  });
+
   test('removeReferenceDocument deletes the stored document', async () => {
     settingsStore().store.replace({ referenceDocument: { name: 'kept.docx', text: 'Kept.' } });
     expect(await call('removeReferenceDocument')).toEqual(served(true));

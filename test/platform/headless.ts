@@ -1,7 +1,9 @@
+import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
 import type { Envelope } from '../../utils/pageBridge';
+import { onPageGone } from '../../main/platform/pageGone';
 import type {
   IncomingEvent,
   MessageBoxOptions,
@@ -57,7 +59,10 @@ class HeadlessContents implements PlatformWebContents {
   private destroyed = false;
   readonly unloadObjectionListeners = new Set<() => boolean>();
   private readonly keyListeners = new Set<(key: string) => void>();
-  private readonly goneListeners = new Set<() => void>();
+  /** The page's events under Electron's names, in Electron's order. */
+  readonly events = new EventEmitter();
+  /** The main-frame navigation let through and not yet committed. */
+  private pendingDocument: Request | undefined;
   private loading = false;
   private loadedOnce = false;
   readonly page: Promise<Page>;
@@ -78,6 +83,18 @@ class HeadlessContents implements PlatformWebContents {
     await page.emulateMedia({ colorScheme: this.platform.nativeTheme.colorScheme() });
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.on('close', () => this.owner.markDestroyed());
+    page.on('crash', () => this.events.emit('render-process-gone'));
+    // A new document committed in the main frame; a failed load shows an error page instead,
+    // for which Electron emits did-fail-load, not did-navigate.
+    page.on('framenavigated', (frame) => {
+      const pending = this.pendingDocument;
+      if (frame !== page.mainFrame() || pending === undefined || frame.url() !== pending.url()) return;
+      this.pendingDocument = undefined;
+      this.events.emit('did-navigate');
+    });
+    page.on('requestfailed', (request) => {
+      if (request === this.pendingDocument) this.pendingDocument = undefined;
+    });
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
         void dialog.dismiss().catch(() => undefined);
@@ -93,18 +110,21 @@ class HeadlessContents implements PlatformWebContents {
       }
     });
     await page.route('**/*', async (route, request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
+        await route.fallback();
+        return;
+      }
+      // Electron's order: the navigation starts, and only then may will-navigate cancel it.
+      this.events.emit('did-start-navigation', { url: request.url(), isMainFrame: true, isSameDocument: false });
       // A page never navigates away: only its first load may change the main frame's address.
       // A reload of its own address is not leaving it, as Electron's will-navigate check allows.
-      const leaves = request.url() !== page.url();
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && this.loadedOnce && leaves) {
+      if (this.loadedOnce && request.url() !== page.url()) {
         this.platform.refusedNavigations.push(request.url());
         // "aborted" cancels the navigation and leaves the page as it was, like Electron's preventDefault.
         await route.abort('aborted');
         return;
       }
-      // A new document for the main frame (its reload): the page that was is gone, as Electron's
-      // did-start-navigation says; a move within the document makes no request.
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && this.loadedOnce) this.gone();
+      this.pendingDocument = request;
       await route.fallback();
     });
     await page.exposeBinding(BINDING, (source: { frame: Frame }, kind: unknown, name: unknown, args: unknown) =>
@@ -209,18 +229,13 @@ class HeadlessContents implements PlatformWebContents {
   }
 
   onGone(listener: () => void): () => void {
-    this.goneListeners.add(listener);
-    return () => void this.goneListeners.delete(listener);
-  }
-
-  private gone(): void {
-    for (const listener of [...this.goneListeners]) listener();
+    return onPageGone(this.events, listener);
   }
 
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.gone();
+    this.events.emit('destroyed');
   }
 }
 

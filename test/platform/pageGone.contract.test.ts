@@ -1,6 +1,6 @@
 // A page's going away, as the headless platform reports it with Electron's meaning: the page
-// destroyed (its window closed), reloaded or sent elsewhere counts; a move within the document
-// does not.
+// destroyed (its window closed) or reloaded counts; a move within the document does not, nor a
+// navigation elsewhere, which starts and is then refused.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,14 +8,14 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { registerRendererProtocol } from '../../main/pages/pageScheme';
 import { createRendererWindow } from '../../main/pages/rendererWindow';
 import { usePlatform } from '../../main/platform/current';
-import { HeadlessPlatform } from './headless';
+import { HeadlessPlatform, type HeadlessWindow } from './headless';
 
 let platform: HeadlessPlatform;
 let folder: string;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'sivaro-gone-'));
-  writeFileSync(join(folder, 'settings.html'), '<!doctype html><title>s</title><a id="a" href="#part">part</a>');
+  writeFileSync(join(folder, 'settings.html'), '<!doctype html><title>s</title><a id="a" href="#part">part</a><a id="away" href="https://elsewhere.test/">away</a>');
   platform = await HeadlessPlatform.start({ preloadPath: false });
   usePlatform(platform);
   registerRendererProtocol(folder);
@@ -45,6 +45,20 @@ test('moving within the document is not going away; a reload is, each time', asy
   await page.click('#a');
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   expect(seen).toEqual(['gone', 'gone']);
+  win.window.destroy();
+});
+
+test('a navigation elsewhere starts, is refused, and is no going away: the page stays as it was', async () => {
+  const { page, seen, win } = await openWatched();
+  const address = page.url();
+  const started: string[] = [];
+  (win.window as HeadlessWindow).contents.events.on('did-start-navigation', (details: { url: string }) => started.push(details.url));
+  await page.click('#away');
+  await page.evaluate(() => void (location.href = 'https://elsewhere.test/other'));
+  await expect.poll(() => platform.refusedNavigations.slice(-2)).toEqual(['https://elsewhere.test/', 'https://elsewhere.test/other']);
+  expect(started).toEqual(['https://elsewhere.test/', 'https://elsewhere.test/other']);
+  expect(seen).toEqual([]);
+  expect(page.url()).toBe(address);
   win.window.destroy();
 });
 

@@ -1,5 +1,6 @@
 import { BrowserWindow, type WebContents } from 'electron';
 import { join } from 'node:path';
+import { onPageGone } from '../pageGone';
 import type { PageWindowOptions, PlatformWebContents, PlatformWindow, PlatformWindows, Rect, TopLevel, WindowEvent } from '../port';
 
 class ElectronWebContents implements PlatformWebContents {
@@ -33,17 +34,7 @@ class ElectronWebContents implements PlatformWebContents {
 
   }
   onGone(listener: () => void) {
-    const navigated = (details: { isMainFrame: boolean; isSameDocument: boolean }) => {
-      if (details.isMainFrame && !details.isSameDocument) listener();
-    };
-    this.native.on('destroyed', listener);
-    this.native.on('render-process-gone', listener);
-    this.native.on('did-start-navigation', navigated);
-    return () => {
-      this.native.off('destroyed', listener);
-      this.native.off('render-process-gone', listener);
-      this.native.off('did-start-navigation', navigated);
-    };
+    return onPageGone(this.native as unknown as NodeJS.EventEmitter, listener);
   }
 }
 
