@@ -2,11 +2,11 @@
 // for the thumbnails of image questions. The file is read once; from then on the list in memory
 // is the truth and every change reaches the file through one chain of whole-list writes.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HistoryEntry, HistoryMode, ListedHistoryEntry } from '../../utils/historyTypes';
 import { isRecord } from '../../utils/records';
-import { removeStaleTemporaryFiles, writeFileAtomic } from '../system/atomicWrite';
+import { removeStaleTemporaryFiles, temporaryFileTarget, writeFileAtomic } from '../system/atomicWrite';
 import { setAsideDamagedFile } from '../system/damagedFile';
 import {
   entryFromFile,
@@ -24,6 +24,8 @@ import { matchingEntries, searchWords } from './historySearch';
 
 export const HISTORY_FILE = 'history.json';
 export const THUMBNAIL_FOLDER = 'history';
+/** A thumbnail's file name: an entry id and `.jpg`. */
+const THUMBNAIL_NAME = /^[0-9a-f-]{36}\.jpg$/;
 
 /** JPEG bytes of a question's PNG picture, or none when no thumbnail can be made. */
 export type ThumbnailMaker = (png: Uint8Array) => Promise<Uint8Array | undefined> | Uint8Array | undefined;
@@ -59,10 +61,13 @@ export interface HistoryStore {
 
 // Entries are replaced, never changed in place, so each one's JSON is encoded once: a write hands
 // the file its entries' bytes instead of serialising and encoding the whole list again.
+// The bytes own their memory: `Buffer.from` of a short text is a view on a shared 8 KiB slab of
+// Node's pool, and an entry held for the life of the process would keep its whole slab.
 const entryBytes = new WeakMap<HistoryEntry, Uint8Array>();
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
+const utf8 = new TextEncoder();
+const OPEN = utf8.encode('[');
+const COMMA = utf8.encode(',');
+const CLOSE = utf8.encode(']');
 // Encoding entries not written before (all of them, at the first write after loading) gives the
 // event loop a turn after about this many bytes.
 const ENCODED_BETWEEN_TURNS = 4 * 1024 * 1024;
@@ -75,7 +80,7 @@ async function listChunks(entries: readonly HistoryEntry[]): Promise<Uint8Array[
     if (i > 0) chunks.push(COMMA);
     let bytes = entryBytes.get(entry);
     if (bytes === undefined) {
-      bytes = Buffer.from(JSON.stringify(entry));
+      bytes = utf8.encode(JSON.stringify(entry));
       entryBytes.set(entry, bytes);
       encoded += bytes.byteLength;
       if (encoded >= ENCODED_BETWEEN_TURNS) {
@@ -227,8 +232,9 @@ class FileHistoryStore implements HistoryStore {
       text = await readFile(this.file, 'utf8');
     } catch (error) {
       // Only a missing file is an empty history; any other failure must not let a write replace it.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await this.sweepThumbnails([]);
+      return [];
     }
     let parsed: unknown;
     try {
@@ -237,8 +243,9 @@ class FileHistoryStore implements HistoryStore {
       parsed = undefined;
     }
     if (!Array.isArray(parsed)) {
-      // Kept under another name before the next write replaces it.
+      // Kept under another name before the next write replaces it, with the pictures it may name.
       setAsideDamagedFile(this.file);
+      await this.sweepThumbnails(undefined);
       return [];
     }
     const entries: HistoryEntry[] = [];
@@ -247,7 +254,30 @@ class FileHistoryStore implements HistoryStore {
       if (entry) entries.push(entry);
       if (entries.length === MAX_HISTORY_ENTRIES) break;
     }
+    await this.sweepThumbnails(entries);
     return entries;
+  }
+
+  /**
+   * Removes what a process killed mid-change left among the thumbnails: temporary files of a
+   * picture being written and, when the list is known, every picture no entry of it names (one
+   * written before the list that would have named it, or one whose entry's removal reached the
+   * file first). Files the store does not make are left alone.
+   */
+  private async sweepThumbnails(entries: readonly HistoryEntry[] | undefined): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.thumbnails);
+    } catch {
+      return; // no folder, nothing left behind
+    }
+    const named = new Set(entries?.filter((entry) => entry.thumbnail).map((entry) => `${entry.id}.jpg`));
+    const leftOver = (name: string): boolean => {
+      const target = temporaryFileTarget(name);
+      if (target !== undefined) return THUMBNAIL_NAME.test(target);
+      return entries !== undefined && THUMBNAIL_NAME.test(name) && !named.has(name);
+    };
+    await Promise.all(names.filter(leftOver).map((name) => unlink(join(this.thumbnails, name)).catch(() => undefined)));
   }
 
   /**

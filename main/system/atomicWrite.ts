@@ -34,13 +34,20 @@ function temporaryPath(path: string): string {
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const TEMPORARY_NAME = /^\.(.+)\.([^.]+)\.tmp$/;
+
+/** The name of the file that the temporary file `name` of a write was to replace, or none. */
+export function temporaryFileTarget(name: string): string | undefined {
+  const match = TEMPORARY_NAME.exec(name);
+  return match && UUID.test(match[2]!) ? match[1] : undefined;
+}
 
 /**
  * Deletes the temporary files that writes to `path` left behind when the process died between
  * creating and renaming them. Call it when opening the file, before any write of this process.
  */
 export function removeStaleTemporaryFiles(path: string): void {
-  const prefix = `.${basename(path)}.`;
+  const target = basename(path);
   let names: string[];
   try {
     names = readdirSync(dirname(path));
@@ -48,7 +55,7 @@ export function removeStaleTemporaryFiles(path: string): void {
     return; // no folder, nothing left behind
   }
   for (const name of names) {
-    if (name.startsWith(prefix) && name.endsWith('.tmp') && UUID.test(name.slice(prefix.length, -'.tmp'.length))) {
+    if (temporaryFileTarget(name) === target) {
       removeQuietlySync(join(dirname(path), name));
     }
   }

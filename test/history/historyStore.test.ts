@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createHistoryStore, type HistoryStore, type ThumbnailMaker } from '../../main/history/historyStore';
 import type { HistoryEntry } from '../../utils/historyTypes';
+import { retained } from '../support/garbage';
 
 let folder: string;
 
@@ -276,6 +277,57 @@ describe('thumbnails', () => {
     rmSync(historyFile(), { recursive: true });
     const next = await history.add({ mode: 'ocr', text: 'q' }, []);
     expect(onDisk().map((entry) => entry.id)).toEqual([next]);
+  });
+
+  // What a process killed mid-change leaves among the thumbnails, and what loading keeps of it.
+  const temporary = (name: string) => `.${name}.8f0e5d1c-3b2a-4c9d-8e7f-6a5b4c3d2e1f.tmp`;
+  const FOREIGN = ['notes.txt', `${id(0xabcdef).toUpperCase()}.jpg`, temporary('notes.txt')];
+  const picture = (n: number) => `${id(n)}.jpg`;
+  const imageEntry = (n: number) => fileEntry(n, { mode: 'image', question: '', thumbnail: true });
+  function leftBehind(): void {
+    mkdirSync(join(folder, 'history'));
+    for (const name of [picture(1), picture(2), picture(3), temporary(picture(1)), temporary(picture(4)), ...FOREIGN]) writeFileSync(join(folder, 'history', name), name);
+  }
+  const thumbnailNames = () => readdirSync(join(folder, 'history')).sort();
+
+  test.each<[string, string | undefined, string[]]>([
+    // Entry 2 has no picture of its own, so a file under its name is no one's.
+    ['a list keeps the pictures its entries name', JSON.stringify([imageEntry(1), fileEntry(2)]), [picture(1), ...FOREIGN]],
+    ['no list file keeps none', undefined, FOREIGN],
+    ['a damaged list, set aside with the pictures it may name, keeps them all', '[{"id":', [picture(1), picture(2), picture(3), ...FOREIGN]],
+  ])('%s; temporary pictures go, files the store never makes stay', async (_name, list, kept) => {
+    leftBehind();
+    if (list !== undefined) writeFileSync(historyFile(), list);
+    await store().list({});
+    expect(thumbnailNames()).toEqual([...kept].sort());
+  });
+
+  test('a list that cannot be read removes nothing; the load that reads it does', async () => {
+    leftBehind();
+    mkdirSync(historyFile());
+    const history = store();
+    await expect(history.list({})).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(thumbnailNames()).toHaveLength(5 + FOREIGN.length);
+    rmSync(historyFile(), { recursive: true });
+    writeFileSync(historyFile(), JSON.stringify([imageEntry(3)]));
+    expect((await history.list({})).entries[0]).toMatchObject({ id: id(3), thumbnailUrl: expect.any(String) });
+    expect(thumbnailNames()).toEqual([picture(3), ...FOREIGN].sort());
+  });
+});
+
+describe('memory', () => {
+  test('entries keep their own bytes, not a slab of the buffer pool each', async () => {
+    const history = store();
+    const before = await retained();
+    for (let n = 0; n < 200; n++) {
+      await history.add({ mode: 'ocr', text: `question ${n} `.repeat(20) }, [success('groq', `answer ${n}`)]);
+      // The rest of the process takes short-lived buffers from the same pool in between.
+      Buffer.from('x'.repeat(3000));
+      Buffer.from('y'.repeat(3000));
+    }
+    const fileBytes = statSync(historyFile()).size;
+    const after = await retained();
+    expect(after.arrayBuffers - before.arrayBuffers).toBeLessThan(2 * fileBytes);
   });
 });
 

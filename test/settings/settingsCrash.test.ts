@@ -1,49 +1,27 @@
 // A process killed at a random moment of a save must leave a config.json that parses: writes
 // go through a temporary file and a rename, never by rewriting the file in place.
-import { spawn } from 'node:child_process';
-import { build } from 'esbuild';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { getConfig } from '../../main/settings/settings';
 import { closeSettingsStore } from '../../main/settings/settingsStore';
+import { buildWriter, runAndKill } from '../support/killedWriter';
 import { useSettingsPlatform } from '../support/settingsPlatform';
 
-const OUT = join(__dirname, '..', '..', 'node_modules', '.cache', 'sivaro-test', 'settingsWriter.cjs');
+let writer: string;
 let folder: string;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'sivaro-crash-'));
-  await build({
-    entryPoints: [join(__dirname, '..', 'support', 'settingsWriter.ts')],
-    outfile: OUT,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
+  writer = await buildWriter('settingsWriter');
 });
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-/** Starts a writer, kills it `delayMs` after its first completed save, and waits for its end. */
-function runAndKill(delayMs: number): Promise<NodeJS.Signals | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [OUT, folder], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('saving')) setTimeout(() => child.kill('SIGKILL'), delayMs);
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => (signal ? resolve(signal) : reject(new Error(`writer ended with ${code}: ${errors}`))));
-  });
-}
-
 test('a writer killed mid-save never leaves a damaged config.json', async () => {
   for (let round = 0; round < 16; round++) {
-    expect(await runAndKill(Math.floor(Math.random() * 40))).toBe('SIGKILL');
+    expect(await runAndKill(writer, folder, 'saving', Math.floor(Math.random() * 40))).toBe('SIGKILL');
     const record = JSON.parse(readFileSync(join(folder, 'config.json'), 'utf8')) as Record<string, unknown>;
     expect(record).toBeTypeOf('object');
     expect(record).not.toBeNull();
