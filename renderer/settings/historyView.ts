@@ -20,12 +20,14 @@ export const COPIED_MS = 1600;
 interface HistoryViewState {
   entries: ListedHistoryEntry[];
   page: Pick<HistoryPage, 'total' | 'enabled'>;
+  /** The latest load reached the end of the list, counted by the core when it answered. */
+  end: boolean;
   /** The number of the latest load; only its reply is applied. */
   loads: number;
   searchTimer: ReturnType<typeof setTimeout> | null;
 }
 
-const view: HistoryViewState = { entries: [], page: { total: 0, enabled: true }, loads: 0, searchTimer: null };
+const view: HistoryViewState = { entries: [], page: { total: 0, enabled: true }, end: true, loads: 0, searchTimer: null };
 
 /** Cards the user opened, kept open when the list is drawn again. */
 const openIds = new Set<string>();
@@ -44,16 +46,56 @@ function readPage(value: unknown): { entries: ListedHistoryEntry[]; total: numbe
   return { entries, total, enabled: value.enabled !== false };
 }
 
+type ListedPage = ReturnType<typeof readPage> & { end: boolean };
+
+async function firstPage(query: string): Promise<ListedPage> {
+  const page = readPage(await call('historyList', query, 0));
+  return { ...page, end: page.entries.length >= page.total };
+}
+
+/**
+ * The page after the loaded entries. Questions recorded while the panel is open go to the top
+ * and move every later entry down, so a reply can hold entries already shown, or only newer ones
+ * when many came: those are passed over and as many again asked for from where the reply ended.
+ */
+async function nextPage(query: string, load: number): Promise<ListedPage | undefined> {
+  const shown = new Set(view.entries.map((entry) => entry.id));
+  const fresh: ListedHistoryEntry[] = [];
+  let offset = view.entries.length;
+  let wanted: number | undefined;
+  /** A shown entry has come back: every later one is older than all shown. */
+  let passed = false;
+  for (;;) {
+    const page = readPage(await call('historyList', query, offset));
+    if (load !== view.loads) return undefined;
+    wanted ??= page.entries.length;
+    const last = page.entries.findLastIndex((entry) => shown.has(entry.id));
+    // Without a shown entry in it, a reply past a grown list holds only entries newer than all shown.
+    const newer = last < 0 && !passed && page.total > view.page.total;
+    passed ||= last >= 0;
+    const unseen = newer ? [] : page.entries.slice(last + 1);
+    const taken = unseen.slice(0, wanted - fresh.length);
+    fresh.push(...taken);
+    const end = page.entries.length === 0 || offset + page.entries.length >= page.total;
+    if (end || fresh.length >= wanted) {
+      // Entries of this reply left for the next press are not past the end.
+      return { entries: fresh, total: page.total, enabled: page.enabled, end: end && taken.length === unseen.length };
+    }
+    offset += page.entries.length;
+  }
+}
+
 /** Loads the first page, or with `append` the next one, for the search text in the field. */
 export function loadHistory(append: boolean): void {
   const load = ++view.loads;
   const more = byId<HTMLButtonElement>('history-more');
   if (append) more.disabled = true;
-  call('historyList', searchText(), append ? view.entries.length : 0)
-    .then((reply) => {
-      if (load !== view.loads) return;
-      const page = readPage(reply);
+  const query = searchText();
+  (append ? nextPage(query, load) : firstPage(query))
+    .then((page) => {
+      if (page === undefined || load !== view.loads) return;
       view.page = { total: page.total, enabled: page.enabled };
+      view.end = page.end;
       view.entries = append ? [...view.entries, ...page.entries] : page.entries;
       renderHistory();
     })
@@ -85,10 +127,48 @@ function groups(entries: readonly ListedHistoryEntry[]): { day: string; entries:
   return out;
 }
 
-export function renderHistory(): void {
+interface ListFocus {
+  id: string | undefined;
+  /** The card's place among the cards drawn before. */
+  index: number;
+  /** The focused control of the card: its action, the thumbnail, or the summary. */
+  control: string;
+}
+
+function controlName(node: HTMLElement): string {
+  if (node.dataset.action !== undefined) return node.dataset.action;
+  return node.classList.contains('history-thumb') ? 'thumb' : 'summary';
+}
+
+function noteFocus(list: HTMLElement): ListFocus | undefined {
+  const active = document.activeElement;
+  const card = active instanceof HTMLElement ? active.closest<HTMLElement>('.history-card') : null;
+  if (!card || !list.contains(card)) return undefined;
+  const cards = [...list.querySelectorAll<HTMLElement>('.history-card')];
+  return { id: card.dataset.id, index: cards.indexOf(card), control: controlName(active as HTMLElement) };
+}
+
+/**
+ * The list is drawn anew, so the focus inside it is put back: on the same control of the same
+ * entry, else on the entry now in the place of the one that left, or the one before it, else on
+ * the search field.
+ */
+function restoreFocus(list: HTMLElement, focus: ListFocus | undefined): void {
+  if (!focus) return;
+  const cards = [...list.querySelectorAll<HTMLElement>('.history-card')];
+  const same = cards.find((card) => card.dataset.id === focus.id);
+  const control = same ? [...same.querySelectorAll<HTMLElement>('summary, button')].find((node) => node.checkVisibility() && controlName(node) === focus.control) : undefined;
+  const next = same ?? cards[focus.index] ?? cards[focus.index - 1];
+  (control ?? next?.querySelector<HTMLElement>('summary') ?? byId('history-search')).focus();
+}
+
+/** `held`: the focus in the list before an action that may have lost it meanwhile. */
+export function renderHistory(held?: ListFocus): void {
   const shown = new Set(view.entries.map((entry) => entry.id));
   for (const id of openIds) if (!shown.has(id)) openIds.delete(id);
   const list = byId('history-list');
+  const lost = document.activeElement === null || document.activeElement === document.body;
+  const focus = noteFocus(list) ?? (lost ? held : undefined);
   list.replaceChildren(
     ...groups(view.entries).map((group) => {
       const section = el('section', 'history-group');
@@ -96,7 +176,7 @@ export function renderHistory(): void {
       return section;
     }),
   );
-
+  restoreFocus(list, focus);
   renderToolbar();
 }
 
@@ -108,7 +188,7 @@ function renderToolbar(): void {
   if (query !== '') labelled(empty, 'historyNoMatch', { query });
   else labelled(empty, view.page.enabled ? 'historyEmpty' : 'historyOff');
 
-  byId('history-more').hidden = view.entries.length >= view.page.total;
+  byId('history-more').hidden = view.end || view.entries.length >= view.page.total;
   byId<HTMLButtonElement>('history-export').disabled = view.page.total === 0 || exporting;
   byId<HTMLButtonElement>('history-clear').disabled = view.page.total === 0 || clearing;
   // While a switch is under way the box shows the user's choice, whatever a load reports.
@@ -162,6 +242,8 @@ const ACTIONS: EntryActions = {
     );
   },
   remove(entry, button) {
+    // A disabled button loses the focus; where it was is kept for the redraw.
+    const held = noteFocus(byId('history-list'));
     button.disabled = true;
     call('historyDelete', entry.id)
       .then((removed) => {
@@ -169,7 +251,7 @@ const ACTIONS: EntryActions = {
         if (removed !== true) return;
         view.entries = view.entries.filter((shown) => shown.id !== entry.id);
         view.page = { ...view.page, total: Math.max(0, view.page.total - 1) };
-        renderHistory();
+        renderHistory(held);
       })
       .catch(() => {
         button.disabled = false;
@@ -199,11 +281,33 @@ function showConfirm(shown: boolean): void {
   if (shown) byId('history-confirm-cancel').focus();
 }
 
+function cancelConfirm(): void {
+  showConfirm(false);
+  byId('history-clear').focus();
+}
+
+/** The confirmation is a dialog: Escape cancels it and Tab goes round its two buttons. */
+function confirmKeys(event: KeyboardEvent): void {
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    cancelConfirm();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const buttons = [byId('history-confirm-cancel'), byId('history-confirm-yes')];
+  const at = buttons.indexOf(document.activeElement as HTMLElement);
+  event.preventDefault();
+  const step = event.shiftKey ? buttons.length - 1 : 1;
+  buttons[at < 0 ? 0 : (at + step) % buttons.length]!.focus();
+}
+
 /** Delete all: the whole history, whatever the search. */
 export function clearAllHistory(): void {
   showConfirm(false);
   clearing = true;
   renderToolbar();
+  // Clear history waits disabled for the answer; the search field holds the focus meanwhile.
+  byId('history-search').focus();
   call('historyClear')
     .then(() => {
       clearing = false;
@@ -270,13 +374,11 @@ function confirmation(): HTMLElement {
   message.id = 'history-confirm-text';
   const actions = el('div', 'card-actions');
   actions.append(
-    button('history-confirm-cancel', 'cancel', 'secondary', () => {
-      showConfirm(false);
-      byId('history-clear').focus();
-    }),
+    button('history-confirm-cancel', 'cancel', 'secondary', cancelConfirm),
     button('history-confirm-yes', 'historyClearYes', 'danger', clearAllHistory),
   );
   box.append(message, actions);
+  box.addEventListener('keydown', confirmKeys);
   return box;
 }
 

@@ -278,6 +278,40 @@ describe('day headings', () => {
   });
 });
 
+// --- Paging while questions are recorded -------------------------------------------------------
+
+describe('Show more while questions are recorded', () => {
+  const questions = (page: Page) => page.locator('.history-question').allTextContents();
+  const at = (day: string, n: number) => `2026-06-${day}T${String(8 + Math.floor(n / 60)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}:00+02:00`;
+
+  // Each row: entries saved before the panel opens, and the questions recorded before each press.
+  const rows: [string, number, number[]][] = [
+    ['a few, less than a page', 70, [3]],
+    ['more than a page', 70, [60]],
+    ['some before each of two presses', 120, [3, 2]],
+    ['exactly a page, so a reply holds only shown ones', 70, [50]],
+  ];
+
+  test.each(rows)('%s: every earlier entry once, in order, and the end is found', async (_name, saved, recorded) => {
+    for (let n = 0; n < saved; n++) await record(at('09', n), textQuestion(`Saved ${n}`), [success('groq', 'Answer', 90)]);
+    const page = await historyPage();
+    let made = 0;
+    for (const count of recorded) {
+      for (let n = 0; n < count; n++, made++) await record(at('10', made), textQuestion(`Recorded ${made}`), [success('groq', 'Answer', 90)]);
+      const before = (await questions(page)).length;
+      await page.click('#history-more');
+      await expect.poll(async () => (await questions(page)).length).toBeGreaterThan(before);
+    }
+    const expected = Array.from({ length: saved }, (_, n) => `Saved ${saved - 1 - n}`);
+    expect(await questions(page)).toEqual(expected);
+    expect((await listView(page)).more).toBe(false);
+    // The next opening shows the recorded ones first.
+    await page.click('#sections [data-panel="answer"]');
+    await showHistory(page);
+    expect((await questions(page)).slice(0, 2)).toEqual([`Recorded ${made - 1}`, `Recorded ${made - 2}`]);
+  });
+});
+
 // --- Summaries ---------------------------------------------------------------------------------
 
 describe('summaries', () => {
@@ -710,6 +744,70 @@ describe('toolbar and actions', () => {
     await expect.poll(() => page.locator('#history-save').isDisabled()).toBe(false);
     expect(await page.isChecked('#history-save')).toBe(true);
     expect(getConfig().historyEnabled).toBe(true);
+  });
+});
+
+// --- Keyboard focus ----------------------------------------------------------------------------------
+
+describe('keyboard focus', () => {
+  /** Where the focus is: an entry's summary by its question, another control by its id, or the body. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return 'body';
+      if (active.tagName === 'SUMMARY') return `entry ${active.querySelector('.history-question')!.textContent}`;
+      return active.id || active.textContent || active.tagName;
+    });
+
+  // Each row: the entries (oldest first), the one deleted, and where the focus goes.
+  const rows: [string, string[], string, string][] = [
+    ['the first: to the next entry', ['Gamma', 'Beta', 'Alpha'], 'Alpha', 'entry Beta'],
+    ['one in the middle: to the next entry', ['Gamma', 'Beta', 'Alpha'], 'Beta', 'entry Gamma'],
+    ['the last: to the previous entry', ['Gamma', 'Beta', 'Alpha'], 'Gamma', 'entry Beta'],
+    ['the only one: to the search field', ['Alpha'], 'Alpha', 'history-search'],
+  ];
+
+  test.each(rows)('deleting %s', async (_name, seeded, deleted, expected) => {
+    for (const [n, question] of seeded.entries()) await record(`2026-06-10T0${n + 1}:00:00+02:00`, textQuestion(question), [success('groq', 'Answer', 90)]);
+    const page = await historyPage();
+    const target = page.locator('.history-card').filter({ has: page.locator('.history-question', { hasText: deleted }) });
+    await target.locator('summary').focus();
+    await page.keyboard.press('Enter');
+    await target.locator('[data-action="historyDelete"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.history-card').count()).toBe(seeded.length - 1);
+    expect(await focused(page)).toBe(expected);
+  });
+
+  test('a redraw keeps the focus on the same control of the same entry', async () => {
+    await record('2026-06-10T09:00:00+02:00', textQuestion('Kept'), [success('groq', 'Answer', 90)]);
+    const page = await historyPage();
+    await card(page).locator('summary').click();
+    await card(page).locator('[data-action="historyCopy"]').focus();
+    await page.evaluate(() => (window as unknown as { SivaroSettings: { applyStatic(): void } }).SivaroSettings.applyStatic());
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.action)).toBe('historyCopy');
+  });
+
+  test('the Clear history confirmation: Tab stays inside, Escape cancels back to Clear history, Delete all leaves the focus on the search', async () => {
+    await record('2026-06-10T09:00:00+02:00', textQuestion('Kept for now'), [success('groq', 'Yes', 90)]);
+    const page = await historyPage();
+    await page.focus('#history-clear');
+    await page.keyboard.press('Enter');
+    const walk: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      walk.push(await focused(page));
+    }
+    expect(walk).toEqual(['history-confirm-yes', 'history-confirm-cancel', 'history-confirm-yes', 'history-confirm-cancel', 'history-confirm-yes']);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#history-confirm').isHidden()).toBe(true);
+    expect(await focused(page)).toBe('history-clear');
+    expect((await historyStore().list({})).total).toBe(1);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => status(page)).toEqual({ kind: 'success', text: 'History cleared' });
+    expect(await focused(page)).toBe('history-search');
   });
 });
 
