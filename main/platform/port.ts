@@ -200,7 +200,12 @@ export interface PlatformScheme {
   readonly baseUrl: string;
   /** Before ready: makes the scheme standard and secure. */
   registerPrivileged(): void;
-  /** Once ready: answers every request of the scheme. */
+  /**
+   * Once ready: answers every request of the scheme. A reply whose status is not 200 ends the
+   * request as a network failure: Electron's loadURL resolves for any document that commits, an
+   * error status included, so a page the scheme does not serve would show the reply's text in
+   * place of failing its load.
+   */
   serve(handler: (url: string) => Promise<SchemeResponse>): void;
 }
 

@@ -188,8 +188,9 @@ class HeadlessContents implements PlatformWebContents {
     this.loading = true;
     try {
       const page = await this.page;
-      const response = await page.goto(url, { waitUntil: 'load' });
-      if (response && !response.ok()) throw new Error(`ERR_FAILED (${response.status()}) loading '${url}'`);
+      // Electron's rule: the load resolves once a document commits and loads, whatever its
+      // status, and rejects only when it fails (did-fail-load).
+      await page.goto(url, { waitUntil: 'load' });
       this.loadedOnce = true;
     } finally {
       this.loading = false;
@@ -415,8 +416,8 @@ export class HeadlessPlatform implements Platform {
     /** Used in order; without one the dialog is cancelled. */
     openDialogAnswers: OpenDialogAnswer[];
   };
-  /** Addresses outside the scheme that tests serve, e.g. a foreign page. */
-  readonly foreignPages = new Map<string, string>();
+  /** Addresses outside the scheme that tests serve, e.g. a foreign page; a bare text is served with 200. */
+  readonly foreignPages = new Map<string, string | { status: number; body: string }>();
   readonly refusedNavigations: string[] = [];
   readonly sent: SentEvent[] = [];
   failNextWindow = false;
@@ -513,6 +514,11 @@ export class HeadlessPlatform implements Platform {
       const url = request.url();
       if (url.startsWith(HEADLESS_BASE) && platform.schemeHandler) {
         const reply = await platform.schemeHandler(url);
+        // As the desktop scheme does, any reply but 200 fails the request as a network error.
+        if (reply.status !== 200) {
+          await route.abort('failed');
+          return;
+        }
         await route.fulfill({
           status: reply.status,
           body: typeof reply.body === 'string' ? reply.body : Buffer.from(reply.body),
@@ -522,7 +528,8 @@ export class HeadlessPlatform implements Platform {
       }
       const foreign = platform.foreignPages.get(url);
       if (foreign !== undefined) {
-        await route.fulfill({ status: 200, body: foreign, contentType: 'text/html' });
+        const { status, body } = typeof foreign === 'string' ? { status: 200, body: foreign } : foreign;
+        await route.fulfill({ status, body, contentType: 'text/html' });
         return;
       }
       // No remote content, as in the desktop build.
