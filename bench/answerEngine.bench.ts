@@ -1,12 +1,14 @@
-// One question to nine loopback providers, against nine bare `fetch` calls of the very requests
-// the engine sent, in the same run: instant providers, with and without an 80,000-character
-// reference document; the time from the call until the first request reaches its server; and a
-// staggered pass (replies 20, 40, … 180 ms late) against its slowest provider's request alone.
+// One question to nine loopback providers, against nine bare `fetch` calls and nine bare undici
+// `request()` calls of the very requests the engine sent, in the same run: instant providers,
+// with and without an 80,000-character reference document; the time from the call until the
+// first request reaches its server; and a staggered pass (replies 20, 40, … 180 ms late) against
+// its slowest provider's request alone.
 // Then `consensusOf` over many answers against computing their answer keys alone.
 // compare() is synchronous, so the pass timings interleave here, in the same format.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'undici';
 import { getAIResponse } from '../main/answers/answerEngine';
 import { createClaudeAdapter } from '../main/providers/claude';
 import { createGeminiAdapter } from '../main/providers/gemini';
@@ -102,17 +104,23 @@ async function bareFetches(requests: readonly { url: string; init: RequestInit }
   );
 }
 
-async function interleaved(servers: Servers, subject: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<{ ours: Sample; base: Sample }> {
-  await timedSample(servers, subject);
-  await timedSample(servers, baseline);
-  const a: Sample[] = [];
-  const b: Sample[] = [];
+async function bareRequests(requests: readonly { url: string; init: RequestInit }[]): Promise<void> {
+  await Promise.all(
+    requests.map(async ({ url, init }) => {
+      const response = await request(url, { method: 'POST', headers: init.headers as Record<string, string>, body: init.body as string });
+      JSON.parse(await response.body.text());
+    }),
+  );
+}
+
+/** The subject and each baseline in turn, sample after sample; the medians, in the same order. */
+async function interleaved(servers: Servers, ...runs: (() => Promise<unknown>)[]): Promise<Sample[]> {
+  for (const run of runs) await timedSample(servers, run);
+  const samples: Sample[][] = runs.map(() => []);
   for (let i = 0; i < SAMPLES; i++) {
-    a.push(await timedSample(servers, subject));
-    b.push(await timedSample(servers, baseline));
+    for (const [index, run] of runs.entries()) samples[index]!.push(await timedSample(servers, run));
   }
-  const pick = (samples: Sample[]): Sample => ({ total: median(samples.map((s) => s.total)), firstArrival: median(samples.map((s) => s.firstArrival)) });
-  return { ours: pick(a), base: pick(b) };
+  return samples.map((list) => ({ total: median(list.map((s) => s.total)), firstArrival: median(list.map((s) => s.firstArrival)) }));
 }
 
 async function fanOut(): Promise<void> {
@@ -150,17 +158,18 @@ async function fanOut(): Promise<void> {
       route(servers, false);
       await pass();
       const requests = sentRequests(servers);
-      const { ours, base } = await interleaved(servers, pass, () => bareFetches(requests));
-      report(`nine instant providers vs nine bare fetches, ${label}`, ours.total, base.total, 1.2);
-      report(`call to first request at its server vs bare, ${label}`, ours.firstArrival, base.firstArrival, 1.3);
+      const [ours, fetched, requested] = await interleaved(servers, pass, () => bareFetches(requests), () => bareRequests(requests));
+      report(`nine instant providers vs nine bare fetches, ${label}`, ours!.total, fetched!.total, 1.0);
+      report(`nine instant providers vs nine bare undici requests, ${label}`, ours!.total, requested!.total, 1.3);
+      report(`call to first request at its server vs bare fetch, ${label}`, ours!.firstArrival, fetched!.firstArrival, 1.0);
     }
 
     route(servers, true);
     await pass();
     const slowest = sentRequests(servers).slice(-1);
-    const { ours, base } = await interleaved(servers, pass, () => bareFetches(slowest));
+    const [ours, base] = await interleaved(servers, pass, () => bareFetches(slowest));
     const delays = PROVIDERS.map((_, i) => (i + 1) * STEP_MS);
-    report(`staggered pass (${delays[0]}…${delays.at(-1)} ms) with the document vs its slowest provider's request alone`, ours.total, base.total, 1.03);
+    report(`staggered pass (${delays[0]}…${delays.at(-1)} ms) with the document vs its slowest provider's request alone`, ours!.total, base!.total, 1.03);
   } finally {
     for (const s of byProvider.values()) await s.stop();
     closeSettingsStore();

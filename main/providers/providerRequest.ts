@@ -172,7 +172,7 @@ export function buildRequestContext(
 }
 
 /** The reply's JSON; its text when it is none, or when it nests deeper than any reply does. */
-function replyBody(reply: HttpReply): { body: unknown; tooDeep: boolean } {
+function replyBody(reply: Pick<HttpReply, 'text'>): { body: unknown; tooDeep: boolean } {
   const text = reply.text();
   let body: unknown;
   try {
@@ -205,18 +205,28 @@ function messageOf(failure: unknown): string {
   }
 }
 
+const textDecoder = new TextDecoder();
+
+/** A refused redirect's body, read as any reply's; none when it came without one. */
+function redirectBody(failure: HttpError): unknown {
+  const bytes = failure.body;
+  if (bytes === undefined || bytes.byteLength === 0) return undefined;
+  return replyBody({ text: () => textDecoder.decode(bytes) }).body;
+}
+
 /** Status, body and client code of a failure at the HTTP level; none for any other failure. */
 function httpFailureOf(failure: unknown): { status: number | undefined; body: unknown; code: string | undefined } | undefined {
   if (failure instanceof FailedReply || failure instanceof ReplyBodyError) return { status: failure.status, body: failure.body, code: undefined };
-  // A refused redirect carries its status, so it is classified like any other HTTP failure.
-  if (failure instanceof HttpError) return { status: failure.status, body: undefined, code: failure.code };
+  // A refused redirect carries its status and body, so it is classified like any other HTTP failure.
+  if (failure instanceof HttpError) return { status: failure.status, body: redirectBody(failure), code: failure.code };
   return undefined;
 }
 
 function failedResponse(failure: unknown): { status: number | null; body: unknown } {
   if (failure instanceof FailedReply || failure instanceof ReplyBodyError) return { status: failure.status, body: failure.body };
   const status = failure instanceof HttpError ? failure.status : undefined;
-  return { status: status ?? null, body: { error: messageOf(failure) } };
+  const body = failure instanceof HttpError ? redirectBody(failure) : undefined;
+  return { status: status ?? null, body: body ?? { error: messageOf(failure) } };
 }
 
 /** The adapter's salvage of a failed reply, when it gives one that passes the reply contract. */

@@ -475,6 +475,18 @@ describe('HTTP failures', () => {
     expect(server.requests).toHaveLength(1);
     expect(other.requests).toHaveLength(0);
   });
+
+  test('a refused redirect with an error body is classified by that body, which the exchange keeps', async () => {
+    const refusal = { error: { message: `Invalid API key provided: ${KEYS.groq}`, code: 'invalid_api_key' } };
+    routeChatCompletions(server, { ...jsonReply(refusal, 307), redirect: other.url('/v1/chat/completions') });
+    other.on('POST', CHAT_COMPLETIONS, chatCompletion(GOOD));
+    const attempt = await ask('groq', chatWire(server));
+    const error = httpError(attempt);
+    expect(error).toMatchObject({ status: 307, code: REDIRECTED, message: 'Groq API error (307): Invalid API key provided: [redacted]' });
+    expect(kindOf(error)).toBe('invalid-key');
+    expect(parsed(attempt.exchange.response)).toEqual({ status: 307, body: { error: { ...refusal.error, message: 'Invalid API key provided: [redacted]' } } });
+    expect(other.requests).toHaveLength(0);
+  });
 });
 
 describe('failures without a reply', () => {

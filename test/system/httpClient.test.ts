@@ -1,5 +1,5 @@
 import { getEventListeners } from 'node:events';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   CANCELLED,
@@ -195,6 +195,20 @@ describe('redirects', () => {
     },
   );
 
+  test('a refused redirect keeps its body and its Location, without a request to the target', async () => {
+    const body = JSON.stringify({ error: { message: 'Use the new address' } });
+    server.on('POST', '/moved', { status: 307, redirect: other.url('/new'), headers: { 'content-encoding': 'gzip' }, body: gzipSync(body) });
+    const error = await failure(httpRequest(server.url('/moved'), { ...base, method: 'POST', body: 'the question' }));
+    expect(error).toMatchObject({ code: REDIRECTED, status: 307, location: other.url('/new') });
+    expect(Buffer.from(error.body!).toString()).toBe(body);
+    expect(other.requests).toHaveLength(0);
+  });
+
+  test('a refused redirect body over the cap fails as too large', async () => {
+    server.on('GET', '/moved', { status: 302, redirect: '/elsewhere', body: 'x'.repeat(1001) });
+    expect((await failure(httpRequest(server.url('/moved'), { ...base, maxBytes: 1000 }))).code).toBe(TOO_LARGE);
+  });
+
   test('with follow, the target answers, and would see a custom key header', async () => {
     server.on('GET', '/moved', { redirect: other.url('/there') });
     other.on('GET', '/there', { body: 'arrived' });
@@ -246,6 +260,31 @@ describe('byte cap', () => {
     server.on('GET', '/packed', { headers: { 'content-encoding': 'gzip' }, body: packed });
     const error = await failure(httpRequest(server.url('/packed'), base));
     expect(error.code).toBe(TOO_LARGE);
+  });
+});
+
+describe('content codings', () => {
+  const text = 'Mars is the fourth planet. '.repeat(200);
+  test.each<[string, Buffer]>([
+    ['gzip', gzipSync(text)],
+    ['x-gzip', gzipSync(text)],
+    ['deflate', deflateSync(text)],
+    // Some servers send deflate without its zlib wrapper.
+    ['deflate', deflateRawSync(text)],
+    ['br', brotliCompressSync(text)],
+    ['gzip, br', brotliCompressSync(gzipSync(text))],
+  ])('%s is decoded, and the cap counts the decoded bytes', async (coding, packed) => {
+    server.on('GET', '/packed', { headers: { 'content-encoding': coding }, body: packed });
+    const reply = await httpRequest(server.url('/packed'), { ...base, maxBytes: text.length });
+    expect(reply.text()).toBe(text);
+    expect(server.requests[0]!.headers['accept-encoding']).toMatch(/gzip/);
+    const error = await failure(httpRequest(server.url('/packed'), { ...base, maxBytes: text.length - 1 }));
+    expect(error.code).toBe(TOO_LARGE);
+  });
+
+  test('an unknown coding leaves the bytes as sent', async () => {
+    server.on('GET', '/packed', { headers: { 'content-encoding': 'zz-unknown' }, body: 'as sent' });
+    expect((await httpRequest(server.url('/packed'), base)).text()).toBe('as sent');
   });
 });
 
