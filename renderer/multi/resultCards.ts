@@ -1,5 +1,6 @@
 // The results view's pieces for one question: its block (heading, consensus pill, what was sent)
 // and one card per provider, built from the shared card pieces.
+import { formatCount } from '../answer-shared/counts';
 import { el, labelled, named, titled } from '../answer-shared/dom';
 import type { CardOutcome } from '../answer-shared/types';
 import { showNotice, type MultiView, type PendingEntry, type QuestionResult } from './page';
@@ -18,7 +19,7 @@ export const detailsKey = (questionId: number, provider: string): string => `${q
 function sourceSummary(view: MultiView, record: QuestionResult): HTMLElement {
   const summary = el('summary', 'source-summary');
   if (record.item.mode === 'image') return labelled(summary, 'sentImage', view.tr);
-  const count = new Intl.NumberFormat(view.shared.localeTag(view.state.language)).format((record.item.text ?? '').length);
+  const count = formatCount(view.shared.localeTag(view.state.language), (record.item.text ?? '').length);
   return labelled(summary, 'sentText', view.tr, { count });
 }
 

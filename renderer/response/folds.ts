@@ -1,5 +1,6 @@
 // What was sent, in folds at the end of the answer area, the notes above them, and the labels and
 // flashes of action buttons.
+import { formatCount } from '../answer-shared/counts';
 import { el } from '../answer-shared/dom';
 import type { AnswerPage } from './page';
 
@@ -96,14 +97,9 @@ export function addFoldAction(page: AnswerPage, fold: HTMLElement, name: keyof t
   return button;
 }
 
-const countFormats = new Map<string, Intl.NumberFormat>();
-
 function sentTextSummary(page: AnswerPage, count: number): string {
-  const tag = page.shared.localeTag(page.state.language);
-  let format = countFormats.get(tag);
-  if (!format) countFormats.set(tag, (format = new Intl.NumberFormat(tag, { useGrouping: true, maximumFractionDigits: 0 })));
   // The lookup reads the grouped figure back as the number, so the singular follows the count.
-  return page.tr('sentText', { count: format.format(count) });
+  return page.tr('sentText', { count: formatCount(page.shared.localeTag(page.state.language), count) });
 }
 
 export function addSource(page: AnswerPage, text: unknown): void {
