@@ -63,6 +63,8 @@ export function buildPanels(): void {
     if (spec.eyebrow) header.append(labelled(el('p', 'panel-eyebrow'), spec.eyebrow));
     const heading = labelled(el('h1', 'panel-heading'), spec.heading);
     heading.id = `panel-${spec.id}-heading`;
+    // Focus can be put here when the control that had it goes away with its panel.
+    heading.tabIndex = -1;
     header.append(heading, labelled(el('p', 'panel-intro'), spec.intro));
     section.append(header, el('div', 'panel-body'));
     panels.append(section);
@@ -88,6 +90,11 @@ export function navigate(panel: unknown): void {
   for (const spec of PANELS) document.getElementById(`panel-${spec.id}`)!.hidden = spec.id !== panel;
   document.getElementById('content')!.scrollTop = 0;
   shownHooks.get(panel)?.();
+}
+
+/** Puts the focus on a panel's heading, so that keyboard and screen reader start at its top. */
+export function focusPanel(panel: PanelId): void {
+  document.getElementById(`panel-${panel}-heading`)?.focus({ preventScroll: true });
 }
 
 /** A control of a provider card: the provider id, a hyphen and the control's suffix. */

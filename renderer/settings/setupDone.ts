@@ -7,7 +7,7 @@ import { FAILURE_KEYS } from '../answer-shared/failures';
 import { call } from './bridge';
 import { el, labelled, setText } from './labels';
 import { localeTag, text } from './pageState';
-import { navigate } from './panels';
+import { focusPanel, navigate } from './panels';
 import { refreshProviderCards } from './providersPanel';
 import { applySetupProvider, saveSetupForm } from './setupApply';
 import { testMessage } from './connectionTest';
@@ -139,6 +139,8 @@ export async function finishSetup(): Promise<void> {
       refreshProviderCards();
       if (!current) return;
       navigate('providers');
+      // Finish is gone with the guide: the panel it opens takes the focus.
+      focusPanel('providers');
       showStatus('success', text('setupSaved'));
     } else if (current) {
       setText(error, document.getElementById('status')?.textContent ?? '');

@@ -177,8 +177,11 @@ describe('Finish', () => {
     const page = await doneStep();
     expect(await page.isChecked('#setup-error-reports')).toBe(false);
     await page.check('#setup-error-reports');
-    await page.click('#setup-finish');
+    await page.focus('#setup-finish');
+    await page.keyboard.press('Enter');
     await expect.poll(() => page.isVisible('#panel-providers')).toBe(true);
+    // The focus goes to the panel that opens, never to the page body.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('panel-providers-heading');
     expect(await page.textContent('#status')).toBe('All set. Select a question on your screen to try it.');
     expect(await page.getAttribute('#status', 'class')).toContain('success');
     expect(await page.isVisible('.footer')).toBe(true);
