@@ -98,6 +98,35 @@ describe('the real Linux updater', () => {
     expect(existsSync(pending) ? readdirSync(pending).filter((f) => f.endsWith('.AppImage')) : []).toEqual([]);
   });
 
+  const OVERSIZE = 64 * 1024 * 1024;
+  test.each([
+    ['without a length', { oversize: OVERSIZE }],
+    ['with a length larger than the entry', { headers: { 'content-length': OVERSIZE }, oversize: OVERSIZE }],
+  ])('a release file longer than its entry, %s, is cut off as an integrity failure and leaves no file', async (_name, reply) => {
+    offer([{ url: server.url(release), bytes: BYTES }]);
+    serveFile(server, release, reply);
+    const run = start();
+    await run.service.check();
+    await expect(run.service.download()).resolves.toMatchObject({ status: 'error', errorCode: 'integrity', failedOperation: 'download' });
+    expect(run.states.some((s) => s.state.status === 'ready')).toBe(false);
+    expect(readdirSync(join(run.node.cacheFolder, 'pending'))).toEqual([]);
+    await server.settled();
+    const sent = server.requests.find((r) => r.pathname === release)!.reply;
+    // What the sockets' buffers held when the client hung up, far short of the whole body.
+    expect(sent.clientClosed).toBe(true);
+    expect(sent.bodyBytesSent).toBeLessThan(OVERSIZE / 4);
+    expect(run.blocker.active.size).toBe(0);
+  });
+
+  test('a release file within its entry, sent without a length, becomes ready', async () => {
+    offer([{ url: server.url(release), bytes: BYTES }]);
+    serveFile(server, release, { body: BYTES, chunked: { size: 64 * 1024 } });
+    const run = start();
+    await run.service.check();
+    await expect(run.service.download()).resolves.toMatchObject({ status: 'ready' });
+    expect(readFileSync(join(run.node.cacheFolder, 'pending', FILE))).toEqual(BYTES);
+  });
+
   test.each([
     ['on another origin', () => other.url(release)],
     ['with a query', () => server.url(release) + '?mirror=1'],

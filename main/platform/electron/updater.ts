@@ -1,5 +1,6 @@
 import { AppImageUpdater, MacUpdater, NsisUpdater, type AppUpdater } from 'electron-updater';
 import type { AppUpdaterEvents, AppUpdaterSettings, PlatformAppUpdater, PlatformUpdates } from '../port';
+import { boundDownloads } from './updaterDownload';
 
 // The updater sends a per-installation id with every request; every installation sends this one.
 export const SHARED_STAGING_ID = '00000000-0000-0000-0000-000000000000';
@@ -7,6 +8,7 @@ export const SHARED_STAGING_ID = '00000000-0000-0000-0000-000000000000';
 /** The port over one updater object; also used by the tests with an updater built for Node. */
 export function adaptUpdater(updater: AppUpdater): PlatformAppUpdater {
   const emitter = updater as unknown as NodeJS.EventEmitter;
+  boundDownloads(updater);
   return {
     configure(settings: AppUpdaterSettings) {
       updater.logger = settings.logging ? console : null;
