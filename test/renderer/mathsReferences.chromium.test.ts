@@ -8,7 +8,7 @@ import { answerWindow } from '../../main/flows/answerWindow';
 import { closeMultiWork } from '../../main/flows/multi';
 import { askTextAgain } from '../../main/flows/overlay';
 import { chatCompletion, routeChatCompletions } from '../servers/openaiCompatible';
-import { deferred, editorReady, imageReady, startMultiPage, type MultiPageHarness } from '../support/multiPage';
+import { runTexts, startMultiPage, type MultiPageHarness } from '../support/multiPage';
 import { resetFlow, startFlowHarness, type FlowHarness } from '../support/singleFlow';
 
 const ANSWER = '$$x = 1 \\tag{1}\\label{x}$$';
@@ -139,16 +139,7 @@ describe('a multi result card', () => {
   const server = () => harness.flow.providers.server('groq');
 
   async function answeredCard(): Promise<Page> {
-    const { page } = await harness.open();
-    await editorReady(page);
-    const reading = deferred<string>();
-    reading.resolve('What is x?');
-    harness.readings.push(reading);
-    await page.click('#add-box');
-    await page.click('#question-list .question-card.selected .mode-ocr');
-    await imageReady(page);
-    await expect.poll(() => page.locator('#run').isDisabled()).toBe(false);
-    await page.click('#run');
+    const page = await runTexts(harness, ['What is x?']);
     await expect.poll(() => page.locator('#provider-list > .provider-card[data-provider="groq"]').getAttribute('data-state')).toBe('success');
     return page;
   }

@@ -7,7 +7,7 @@ import type { PlatformWindow } from '../../main/platform/port';
 import { t, type Language } from '../../utils/i18n';
 import { chatCompletion, routeChatCompletions } from '../servers/openaiCompatible';
 import { frames, startAnswerPage, type AnswerPageHarness } from '../support/answerPage';
-import { deferred, editorReady, imageReady, startMultiPage, type MultiPageHarness } from '../support/multiPage';
+import { runTexts, startMultiPage, type MultiPageHarness } from '../support/multiPage';
 
 type Key = 'sentText' | 'sentTextOne';
 
@@ -79,18 +79,7 @@ describe('the multi window', () => {
   /** One batch for every row: a box per count, read as a text of that many characters. */
   async function runBatch(): Promise<void> {
     routeChatCompletions(harness.flow.providers.server('groq'), chatCompletion(JSON.stringify({ answer: 'A', confidence: 90, reason: 'Because.' })));
-    ({ page } = await harness.open());
-    await editorReady(page);
-    for (const count of COUNTS) {
-      const reading = deferred<string>();
-      reading.resolve('x'.repeat(count));
-      harness.readings.push(reading);
-      await page.click('#add-box');
-      await page.click('#question-list .question-card.selected .mode-ocr');
-    }
-    await imageReady(page);
-    await expect.poll(() => page.locator('#run').isDisabled()).toBe(false);
-    await page.click('#run');
+    page = await runTexts(harness, COUNTS.map((count) => 'x'.repeat(count)));
     await expect.poll(() => page.locator('#results-status').textContent(), { timeout: 30_000 }).toMatch(/finished\.$/);
   }
 

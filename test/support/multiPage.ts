@@ -170,3 +170,20 @@ export async function imageReady(page: Page): Promise<void> {
 }
 
 export { deferred };
+
+/** Opens the window with one OCR box per text, each read as that text, and presses Run. */
+export async function runTexts(harness: MultiPageHarness, texts: readonly string[]): Promise<Page> {
+  const { page } = await harness.open();
+  await editorReady(page);
+  for (const text of texts) {
+    const reading = deferred<string>();
+    reading.resolve(text);
+    harness.readings.push(reading);
+    await page.click('#add-box');
+    await page.click('#question-list .question-card.selected .mode-ocr');
+  }
+  await imageReady(page);
+  await expect.poll(() => page.locator('#run').isDisabled()).toBe(false);
+  await page.click('#run');
+  return page;
+}
