@@ -8,6 +8,10 @@ export const MAX_MEMORY_ITEMS = 10;
 export const MAX_MEMORY_CHARS = 6000;
 export const MAX_MEMORY_QUESTION_CHARS = 1500;
 export const MAX_MEMORY_ANSWER_CHARS = 600;
+// How many keys of questions that left the memory it keeps, latest departures first. Only a
+// question still open in a window is retried, so the latest are the ones that count: twice what
+// the memory holds covers a whole multi run (twelve questions) beside the answer window's one.
+const MAX_GONE_KEYS = 2 * MAX_MEMORY_ITEMS;
 
 /** What a question flow hands to `remember`. */
 export interface MemoryEntry {
@@ -81,14 +85,20 @@ function restoredItem(element: unknown): MemoryItem | undefined {
 
 export function createQuestionMemory(): QuestionMemoryStore {
   let list: MemoryItem[] = [];
-  // Keys once added: a question forgotten, cleared or dropped by the limits is not brought
-  // back by a later retry of it.
-  const seen = new Set<string>();
+  // Keys of items that left (forgotten, cleared, dropped by the limits), in the order they left:
+  // a later retry of such a question does not bring it back. Keys in the list are found there.
+  const gone = new Set<string>();
   const listeners = new Set<MemoryListener>();
 
+  function letGo(item: MemoryItem): void {
+    gone.delete(item.key);
+    gone.add(item.key);
+    if (gone.size > MAX_GONE_KEYS) gone.delete(gone.values().next().value!);
+  }
+
   function trim(): void {
-    while (list.length > MAX_MEMORY_ITEMS) list.shift();
-    while (list.length > 1 && size(list) > MAX_MEMORY_CHARS) list.shift();
+    while (list.length > MAX_MEMORY_ITEMS) letGo(list.shift()!);
+    while (list.length > 1 && size(list) > MAX_MEMORY_CHARS) letGo(list.shift()!);
   }
 
   function notify(): void {
@@ -108,7 +118,6 @@ export function createQuestionMemory(): QuestionMemoryStore {
           // A retry that no provider answered: the question is no longer known, so a later
           // successful retry may add it again.
           list.splice(index, 1);
-          seen.delete(key);
         } else {
           list[index] = { ...existing, answer, question: image && question === '' ? existing.question : question };
         }
@@ -116,11 +125,10 @@ export function createQuestionMemory(): QuestionMemoryStore {
         notify();
         return;
       }
-      if (answer === '' || (key !== undefined && seen.has(key))) return;
+      if (answer === '' || (key !== undefined && gone.has(key))) return;
       const at = time.toISOString();
       const item: MemoryItem = { key: key ?? newMemoryKey(), at, mode: entry.mode, question, answer };
       if (image) item.image = true;
-      seen.add(item.key);
       const later = list.findIndex((other) => other.at > at);
       if (later < 0) list.push(item);
       else list.splice(later, 0, item);
@@ -130,12 +138,13 @@ export function createQuestionMemory(): QuestionMemoryStore {
 
     forget(position) {
       if (!Number.isInteger(position) || position < 0 || position >= list.length) return;
-      list.splice(position, 1);
+      letGo(list.splice(position, 1)[0]!);
       notify();
     },
 
     clear() {
       if (list.length === 0) return;
+      for (const item of list) letGo(item);
       list = [];
       notify();
     },
@@ -156,7 +165,8 @@ export function createQuestionMemory(): QuestionMemoryStore {
           restored.push(item);
         }
       }
-      for (const key of keys) seen.add(key);
+      for (const item of list) letGo(item);
+      for (const key of keys) gone.delete(key);
       list = restored;
       trim();
       notify();

@@ -10,6 +10,7 @@ import {
   type RememberedOutcome,
 } from '../../main/answers/questionMemory';
 import type { MemoryItem } from '../../utils/memoryTypes';
+import { retained } from '../support/garbage';
 
 // Istanbul keeps UTC+3 all year, so local clock times in the block are fixed.
 beforeAll(() => {
@@ -158,6 +159,46 @@ describe('remember', () => {
     memory.remember(ocr('k', 'gone', 'retried'), minute(1));
     expect(questions(memory)).not.toContain('gone');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('what the memory keeps of questions it let go', () => {
+  const ASKED = 20_000;
+  const ways: [string, (memory: QuestionMemoryStore, n: number) => void][] = [
+    ['dropped by the limits', (memory, n) => memory.remember(ocr(newMemoryKey(), `q${n}`, `a${n}`), new Date(BASE + n))],
+    [
+      'forgotten',
+      (memory, n) => {
+        memory.remember(ocr(newMemoryKey(), `q${n}`, `a${n}`), new Date(BASE + n));
+        memory.forget(0);
+      },
+    ],
+    [
+      'cleared',
+      (memory, n) => {
+        memory.remember(ocr(newMemoryKey(), `q${n}`, `a${n}`), new Date(BASE + n));
+        if (n % 3 === 0) memory.clear();
+      },
+    ],
+  ];
+  test.each(ways)('questions %s take no room: the memory stays the size of what it holds', async (_name, letGo) => {
+    const memory = createQuestionMemory();
+    // Compiled code and a full memory before the first measure.
+    for (let n = 0; n < 1000; n++) letGo(memory, n);
+    const before = await retained();
+    for (let n = 1000; n < 1000 + ASKED; n++) letGo(memory, n);
+    const after = await retained();
+    // A key kept for each question costs tens of bytes apiece.
+    expect(after.heap - before.heap).toBeLessThan(ASKED * 10);
+  });
+
+  test('a whole multi run dropped by the limits and then cleared stays out when each question is retried', () => {
+    const memory = createQuestionMemory();
+    for (let n = 1; n <= 10; n++) memory.remember(ocr(`earlier${n}`, `earlier ${n}`, 'a'), minute(n));
+    for (let n = 1; n <= 12; n++) memory.remember(ocr(`run${n}`, `run ${n}`, 'a'), minute(20 + n));
+    memory.clear();
+    for (let n = 1; n <= 12; n++) memory.remember(ocr(`run${n}`, `run ${n}`, 'retried'), minute(20 + n));
+    expect(memory.items()).toEqual([]);
   });
 });
 
