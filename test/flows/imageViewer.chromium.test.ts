@@ -14,6 +14,7 @@ import { t } from '../../utils/i18n';
 import { FakeScreen } from '../platform/fakeScreen';
 import { FakeWindow } from '../platform/fakeWindow';
 import { HeadlessPlatform, type HeadlessWindow } from '../platform/headless';
+import { inScheme, settledShot } from '../support/settledShot';
 
 const BUILT = join(__dirname, '..', '..', 'dist', 'renderer');
 
@@ -215,11 +216,12 @@ describe('the viewer page', () => {
 
   test.each(['light', 'dark'] as const)('the look in %s', async (scheme) => {
     const page = await open(640, 400, { width: 840, height: 540 });
-    await page.emulateMedia({ colorScheme: scheme });
+    // The surfaces ease into the scheme's colours: the picture is taken once they are there.
+    await inScheme(page, scheme);
     const folder = join(__dirname, '..', '..', 'test-artifacts', 'image-viewer');
     mkdirSync(folder, { recursive: true });
-    await page.screenshot({ path: join(folder, `${scheme}.png`) });
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+    await settledShot(page, join(folder, `${scheme}.png`));
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('image')!).backgroundColor)).toBe('rgb(255, 255, 255)');
   });
 
