@@ -8,7 +8,8 @@ import { validSettingsInput } from '../support/settingsInput';
 let pages: OperationPages;
 
 beforeAll(async () => {
-  pages = await startOperationPages({}, {}, true);
+  // Windows, where a combination another program holds is refused (Linux takes it silently).
+  pages = await startOperationPages({}, { os: 'win32' }, true);
 });
 afterAll(async () => {
   await pages.dispose();

@@ -509,14 +509,18 @@ describe('the fatal path in a real process', { timeout: PROCESS_TEST_MS }, () =>
 });
 
 describe('the desktop at start-up', () => {
-  test('a scripted shortcut press starts a capture in its mode; a combination held elsewhere starts none', async () => {
+  // On Linux Electron cannot tell that another program holds a combination.
+  test.each([
+    ['win32', ['multi']],
+    ['linux', []],
+  ])('on %s a scripted shortcut press starts a capture in its mode; a combination held elsewhere starts none', async (os, blocked) => {
     const captures: string[] = [];
     const config = { ...READY_CONFIG, shortcuts: { ocr: 'CommandOrControl+Shift+1', image: 'CommandOrControl+Shift+2', multi: 'Alt+Shift+M' } };
-    const { started } = await start({}, { startCapture: (mode) => void captures.push(mode) }, config);
+    const { started } = await start({ os }, { startCapture: (mode) => void captures.push(mode) }, config);
     expect(started).toBe(true);
     platform!.globalShortcuts.heldElsewhere.add('Alt+Shift+M');
     const { applyShortcuts } = await import('../../main/desktop/shortcuts');
-    expect(applyShortcuts()).toEqual(['multi']);
+    expect(applyShortcuts()).toEqual(blocked);
     for (const accelerator of ['CommandOrControl+Shift+2', 'CommandOrControl+Shift+1', 'Alt+Shift+M']) platform!.globalShortcuts.press(accelerator);
     expect(captures).toEqual(['image', 'ocr']);
     // The tray's capture items go the same way.

@@ -26,6 +26,8 @@ interface Case {
   registered: string[];
   /** The register and unregister calls, in order, after start. */
   calls: string[];
+  /** The operating system (default linux, where a combination held elsewhere is taken silently). */
+  os?: string;
 }
 
 const cases: Case[] = [
@@ -39,6 +41,18 @@ const cases: Case[] = [
     blocked: ['image'],
     registered: [FOREIGN, OCR, 'Alt+Shift+M'],
     calls: [`+${OCR}`, `!${IMAGE}`, '+Alt+Shift+M'],
+    os: 'win32',
+  },
+  {
+    name: 'on Linux a combination held elsewhere registers as Electron says, and nothing is reported blocked',
+    settings: { shortcuts: { ocr: OCR, image: IMAGE, multi: 'Alt+Shift+M' } },
+    act: (core) => {
+      core.desktop.globalShortcuts.heldElsewhere.add(IMAGE);
+      return core.shortcuts.applyShortcuts();
+    },
+    blocked: [],
+    registered: [FOREIGN, OCR, IMAGE, 'Alt+Shift+M'],
+    calls: [`+${OCR}`, `+${IMAGE}`, '+Alt+Shift+M'],
   },
   {
     name: 'all three empty register nothing and block nothing',
@@ -76,6 +90,7 @@ const cases: Case[] = [
     blocked: [],
     registered: [FOREIGN, 'Alt+Shift+O'],
     calls: [`+${OCR}`, `+${IMAGE}`, `-${OCR}`, `-${IMAGE}`, '+Alt+Shift+O', `!${IMAGE}`],
+    os: 'win32',
   },
   {
     name: 'resuming while active does nothing',
@@ -123,8 +138,8 @@ const cases: Case[] = [
   },
 ];
 
-test.each(cases)('$name', async ({ settings, act, blocked, registered, calls }) => {
-  const core = await loadDesktop(folder);
+test.each(cases)('$name', async ({ settings, act, blocked, registered, calls, os }) => {
+  const core = await loadDesktop(folder, os);
   core.writeSettings(settings);
   // Another part of the process holds a shortcut of its own.
   core.desktop.globalShortcuts.register(FOREIGN, () => undefined);

@@ -146,16 +146,25 @@ export class HeadlessTray implements PlatformTray {
 
 export type ShortcutCall = { op: 'register'; accelerator: string; accepted: boolean } | { op: 'unregister'; accelerator: string };
 
-/** The system's registry of global shortcuts, shared by every part of the process. */
+/**
+ * The system's registry of global shortcuts, shared by every part of the process. A combination
+ * this process already holds is refused everywhere. One another program holds is refused on
+ * Windows and macOS; on Linux Electron's register fails silently: it answers true, and the
+ * presses go to the other program.
+ */
 export class HeadlessGlobalShortcuts implements PlatformGlobalShortcuts {
   /** Combinations another application or the system holds. */
   readonly heldElsewhere = new Set<string>();
   readonly registered = new Map<string, () => void>();
   readonly calls: ShortcutCall[] = [];
 
+  /** The operating system, read at each call: the platform's, or linux. */
+  constructor(private readonly os: () => string = () => 'linux') {}
+
   register(accelerator: string, callback: () => void): boolean {
     if (!isAccelerator(accelerator)) throw new Error(`Error processing argument at index 0, conversion failure from ${accelerator}`);
-    const accepted = !this.heldElsewhere.has(accelerator) && !this.registered.has(accelerator);
+    const silent = this.os() === 'linux';
+    const accepted = !this.registered.has(accelerator) && (silent || !this.heldElsewhere.has(accelerator));
     this.calls.push({ op: 'register', accelerator, accepted });
     if (accepted) this.registered.set(accelerator, callback);
     return accepted;
@@ -166,8 +175,9 @@ export class HeadlessGlobalShortcuts implements PlatformGlobalShortcuts {
     this.registered.delete(accelerator);
   }
 
-  /** The user presses the combination; false when nothing of this process holds it. */
+  /** The user presses the combination; false when it reaches nothing of this process. */
   press(accelerator: string): boolean {
+    if (this.heldElsewhere.has(accelerator)) return false;
     const callback = this.registered.get(accelerator);
     callback?.();
     return callback !== undefined;

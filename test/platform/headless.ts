@@ -399,7 +399,7 @@ export class HeadlessPlatform implements Platform {
   readonly updates = { createUpdater: (): ScriptedUpdater => this.updaters[this.updaters.push(new ScriptedUpdater()) - 1]! };
   readonly dock = new HeadlessDock();
   readonly tray = new HeadlessTray();
-  readonly globalShortcuts = new HeadlessGlobalShortcuts();
+  readonly globalShortcuts = new HeadlessGlobalShortcuts(() => this.app.os);
   readonly nativeTheme: HeadlessNativeTheme;
   readonly dialogs: PlatformDialogs & {
     errorBoxes: { title: string; content: string }[];

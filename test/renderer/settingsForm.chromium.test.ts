@@ -272,12 +272,6 @@ describe('saving checks the whole form first', () => {
       saved,
       { shortcuts: { ocr: 'F5', image: '', multi: '' } },
     ],
-    [
-      'a shortcut another program holds',
-      async () => core.platform.globalShortcuts.heldElsewhere.add('CommandOrControl+Shift+2'),
-      { kind: 'error', text: 'Settings saved. Another app or the system already uses the shortcut for: Ask as image. Choose a different one.' },
-      { shortcuts: { ocr: 'CommandOrControl+Shift+1', image: 'CommandOrControl+Shift+2', multi: '' } },
-    ],
   ];
 
   test.each(rows)('%s', async (_name, edit, shown, expected) => {

@@ -12,6 +12,8 @@ export interface DesktopSubject {
   dock: PlatformDock;
   /** Makes another application hold the combination. */
   holdElsewhere(accelerator: string): void;
+  /** The operating system the subject stands for. */
+  os: string;
 }
 
 const image = (file: string, template = false): TrayImage => ({
@@ -42,12 +44,14 @@ export function desktopContract(name: string, subject: () => DesktopSubject): vo
     expect(() => tray.create({ representations: [], template: false })).toThrow();
   });
 
-  test(`${name}: shortcuts are accepted, refused when held elsewhere or taken twice, and an unreadable one throws`, () => {
-    const { globalShortcuts, holdElsewhere } = subject();
+  // Electron: "When the accelerator is already taken by other applications, this call will
+  // silently fail"; on Linux the call still answers true.
+  test(`${name}: shortcuts are accepted, refused when taken twice, and an unreadable one throws; one held elsewhere is refused but on Linux`, () => {
+    const { globalShortcuts, holdElsewhere, os } = subject();
     holdElsewhere('Alt+Shift+H');
     expect(globalShortcuts.register('Alt+Shift+K', () => undefined)).toBe(true);
     expect(globalShortcuts.register('Alt+Shift+K', () => undefined)).toBe(false);
-    expect(globalShortcuts.register('Alt+Shift+H', () => undefined)).toBe(false);
+    expect(globalShortcuts.register('Alt+Shift+H', () => undefined)).toBe(os === 'linux');
     expect(() => globalShortcuts.register('Shift+Nothing+', () => undefined)).toThrow();
     globalShortcuts.unregister('Alt+Shift+K');
     globalShortcuts.unregister('Alt+Shift+J');

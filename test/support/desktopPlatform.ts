@@ -23,7 +23,7 @@ export async function loadDesktop(folder: string, os = 'linux') {
   const current = await import('../../main/platform/current');
   const desktop: DesktopPlatform = {
     tray: new HeadlessTray(),
-    globalShortcuts: new HeadlessGlobalShortcuts(),
+    globalShortcuts: new HeadlessGlobalShortcuts(() => os),
     nativeTheme: new HeadlessNativeTheme(() => []),
     dock: new HeadlessDock(),
     quits: 0,
