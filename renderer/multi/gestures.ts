@@ -148,6 +148,7 @@ export function wireBoxKeys(view: MultiView): void {
     event.preventDefault();
     if (view.state.running) return;
     const step = event.shiftKey ? ARROW_STEP_SHIFT : ARROW_STEP;
-    changeRect(view, box, { ...box.rect, x: box.rect.x + arrow[0] * step, y: box.rect.y + arrow[1] * step });
+    // A move, as a drag is: at the page's edge the box stops there and keeps its size.
+    changeRect(view, box, resizeRect(box.rect, undefined, arrow[0] * step, arrow[1] * step, view.state.page));
   });
 }

@@ -102,15 +102,19 @@ export function runQuestions(view: MultiView): void {
   view.results.shownId = state.selectedId !== undefined && view.results.records.has(state.selectedId) ? state.selectedId : items[0]?.id;
   showResults(view, true);
   renderResults(view, true);
+  // Run is hidden with the editor: the results take the focus.
+  dom.resultsTitle.focus({ preventScroll: true });
   view.bridge.runMultiQuestions(items).then(
     () => undefined,
     () => {
       state.running = false;
+      const hadFocus = dom.results.contains(document.activeElement);
       showResults(view, false);
       clearResults(view);
       view.ticker.stop();
       showNotice(view, 'multiInvalidBatch', true);
       updateFooter(view);
+      if (hadFocus) dom.run.focus({ preventScroll: true });
     },
   );
 }

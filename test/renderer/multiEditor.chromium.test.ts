@@ -9,6 +9,7 @@ import { getImageViewerWindow } from '../../main/flows/imageViewer';
 import { setInstallingUpdate } from '../../main/system/installState';
 import type { LayoutLine } from '../../utils/multiLayout';
 import { deferred, editorReady, frames, imageReady, pagePng, startMultiPage, type MultiPageHarness } from '../support/multiPage';
+import { inScheme, settledShot } from '../support/settledShot';
 
 const W = 600;
 const H = 450;
@@ -302,7 +303,7 @@ const cases: Case[] = [
     },
   ],
   [
-    'Arrow Left at x = 0 changes nothing; Shift+Arrow Right at the right edge narrows by 10 to 32',
+    'arrow keys move a box up to the page edge and stop it there with its size kept, on every side',
     async () => {
       const page = await openEditor();
       await drag(page, [60, 100], [-5, 160]);
@@ -312,18 +313,31 @@ const cases: Case[] = [
       expect((await editor(page)).boxes).toEqual([box(1, 0, 100, 60, 60, true)]);
       await page.keyboard.press('ArrowDown');
       expect((await editor(page)).boxes).toEqual([box(1, 0, 102, 60, 60, true)]);
-      await drag(page, [540, 300], [605, 362]);
-      expect((await editor(page)).boxes[1]).toEqual(box(2, 540, 300, 60, 62, true));
+      // 4 px from the right edge: the first step goes the 4 px, the later ones change nothing.
+      await drag(page, [530, 300], [596, 362]);
+      expect((await editor(page)).boxes[1]).toEqual(box(2, 530, 300, 66, 62, true));
       await page.focus('#box-layer > .question-box:nth-child(2)');
-      const widths: number[] = [];
-      for (let i = 0; i < 4; i++) {
-        await page.keyboard.press('Shift+ArrowRight');
-        widths.push((await editor(page)).boxes[1]!.width);
+      const moves: number[][] = [];
+      for (const key of ['Shift+ArrowRight', 'Shift+ArrowRight', 'ArrowRight']) {
+        await page.keyboard.press(key);
+        const { x, width } = (await editor(page)).boxes[1]!;
+        moves.push([x, width]);
       }
-      expect(widths).toEqual([50, 40, 32, 32]);
-      expect((await editor(page)).boxes[1]).toEqual(box(2, 568, 300, 32, 62, true));
+      expect(moves).toEqual([[534, 66], [534, 66], [534, 66]]);
+      // A box touching the bottom stays whole when moved down, and moves up by the full step.
+      await drag(page, [300, 400], [360, 455]);
+      expect((await editor(page)).boxes[2]).toEqual(box(3, 300, 400, 60, 50, true));
+      await page.focus('#box-layer > .question-box:nth-child(3)');
+      await page.keyboard.press('Shift+ArrowDown');
+      expect((await editor(page)).boxes[2]).toEqual(box(3, 300, 400, 60, 50, true));
+      await page.keyboard.press('Shift+ArrowUp');
+      expect((await editor(page)).boxes[2]).toEqual(box(3, 300, 390, 60, 50, true));
+      await page.keyboard.press('Shift+ArrowRight');
+      await page.keyboard.press('Shift+ArrowRight');
+      await page.keyboard.press('ArrowDown');
+      expect((await editor(page)).boxes[2]).toEqual(box(3, 320, 392, 60, 50, true));
       // The focus stays on the box through every redraw, and the page did not scroll.
-      expect(await page.evaluate(() => [document.activeElement?.getAttribute('aria-label'), document.getElementById('page-frame')!.scrollTop])).toEqual(['Question 2', 0]);
+      expect(await page.evaluate(() => [document.activeElement?.getAttribute('aria-label'), document.getElementById('page-frame')!.scrollTop])).toEqual(['Question 3', 0]);
     },
   ],
   [
@@ -471,8 +485,11 @@ const cases: Case[] = [
       const before = await editor(page);
       expect(before.runDisabled).toBe(false);
       setInstallingUpdate(true);
-      await page.click('#run');
+      await page.focus('#run');
+      await page.keyboard.press('Enter');
       await expect.poll(async () => (await editor(page)).notice).toBe('The question list is invalid or already submitted.');
+      // The results that had the focus are gone again: Run has it back.
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('run');
       const after = await editor(page);
       expect({ ...after, notice: before.notice, noticeError: before.noticeError }).toEqual(before);
       expect(await page.evaluate(() => [document.getElementById('editor')!.hidden, document.getElementById('results')!.hidden])).toEqual([false, true]);
@@ -591,11 +608,34 @@ describe('redraws', () => {
     expect(layout).toEqual(expected);
   });
 
-  test('the editor, kept as a picture', async () => {
+  test('a box the keyboard reaches shows a focus ring, selected or not', async () => {
+    const page = await openEditor();
+    await addDefault(page, 2);
+    const ring = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        const style = getComputedStyle(active);
+        return { box: active.getAttribute('aria-label'), selected: active.classList.contains('selected'), ring: `${style.outlineStyle} ${style.outlineWidth}` };
+      });
+    await page.focus('#box-layer > .question-box:nth-child(1)');
+    await page.keyboard.press('Tab');
+    const seen = [await ring()];
+    await page.keyboard.press('Shift+Tab');
+    seen.push(await ring());
+    expect(seen).toEqual([
+      { box: 'Question 2', selected: true, ring: 'solid 2px' },
+      { box: 'Question 1', selected: false, ring: 'solid 2px' },
+    ]);
+  });
+
+  test('the editor, kept as a picture in light and dark', async () => {
     const page = await openEditor(questionLines(4));
     await expect.poll(async () => (await editor(page)).boxes.length).toBe(4);
     await imageReady(page);
     mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: join(ARTIFACTS, 'editor.png'), animations: 'disabled' });
+    for (const scheme of ['light', 'dark'] as const) {
+      await inScheme(page, scheme);
+      await settledShot(page, join(ARTIFACTS, scheme === 'light' ? 'editor.png' : 'editor-dark.png'));
+    }
   });
 });

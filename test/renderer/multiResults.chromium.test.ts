@@ -18,6 +18,7 @@ import type { LoggedRequest, LoopbackServer } from '../servers/loopback';
 import { chatCompletion, chatError, routeChatCompletions } from '../servers/openaiCompatible';
 import { deferred, editorReady, frames, imageReady, startMultiPage, type MultiPageHarness } from '../support/multiPage';
 import { pdfText } from '../support/pdfReading';
+import { inScheme, settledShot } from '../support/settledShot';
 
 const ARTIFACTS = join(__dirname, '..', '..', 'test-artifacts', 'multi');
 
@@ -479,7 +480,20 @@ describe('results', () => {
     await expect.poll(async () => (await results(page)).cards[0]?.state).toBe('success');
   });
 
-  test('the results, kept as a picture', async () => {
+  test('Run pressed from the keyboard hands the focus to the results; Tab goes on to the question tabs', async () => {
+    settings({ groq: 'always' });
+    hold('groq');
+    const page = await editorWith(2);
+    await page.focus('#run');
+    await page.keyboard.press('Enter');
+    await frames(page);
+    const where = () => page.evaluate(() => ({ id: document.activeElement?.id, inTabs: document.activeElement?.closest('#tabs') !== null, body: document.activeElement === document.body }));
+    expect(await where()).toEqual({ id: 'results-title', inTabs: false, body: false });
+    await page.keyboard.press('Tab');
+    expect(await where()).toMatchObject({ inTabs: true, body: false });
+  });
+
+  test('the results, kept as a picture in light and dark', async () => {
     settings({ groq: 'always', cerebras: 'always' });
     routeChatCompletions(server('groq'), reply('B) 4'));
     routeChatCompletions(server('cerebras'), reply('B) 4'));
@@ -487,7 +501,11 @@ describe('results', () => {
     await run(page);
     await finished(page);
     mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: join(ARTIFACTS, 'results.png'), animations: 'disabled' });
+    for (const scheme of ['light', 'dark'] as const) {
+      await inScheme(page, scheme);
+      await settledShot(page, join(ARTIFACTS, scheme === 'light' ? 'results.png' : 'results-dark.png'));
+    }
+    await inScheme(page, 'light');
     expect((await results(page)).tabs).toEqual(['Question 1: ✓', 'Question 2: ✓', 'Question 3: ✓']);
     const navWidth = () => page.evaluate(() => Math.round(document.querySelector('.results-nav')!.getBoundingClientRect().width));
     expect(await navWidth()).toBe(220);
