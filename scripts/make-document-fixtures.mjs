@@ -44,12 +44,13 @@ function zipOf(entries) {
   });
 }
 
-function contentTypes(main) {
+function contentTypes(main, types = []) {
+  const overrides = [[main, MAIN_TYPE], ...types].map(([name, type]) => `<Override PartName="/${name}" ContentType="${type}"/>`);
   return (
     `${DECLARATION}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
     '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
     '<Default Extension="xml" ContentType="application/xml"/>' +
-    `<Override PartName="/${main}" ContentType="${MAIN_TYPE}"/></Types>`
+    `${overrides.join('')}</Types>`
   );
 }
 
@@ -71,10 +72,10 @@ function part(ns, rootName, inner, prologue = DECLARATION) {
   );
 }
 
-/** A document of these body paragraphs; `main` names its main part, `extra` adds parts. */
-function docx({ body, ns = NS.transitional, main = 'word/document.xml', target, extra = [], mainRelationships, prologue }) {
+/** A document of these body paragraphs; `main` names its main part, `extra` adds parts of these `types`. */
+function docx({ body, ns = NS.transitional, main = 'word/document.xml', target, extra = [], types, mainRelationships, prologue }) {
   const entries = [
-    ['[Content_Types].xml', contentTypes(main)],
+    ['[Content_Types].xml', contentTypes(main, types)],
     ['_rels/.rels', relationships(ns, [['rId1', 'officeDocument', target ?? main]])],
     [main, part(ns, 'document', `<w:body>${body}<w:sectPr/></w:body>`, prologue)],
   ];
@@ -116,6 +117,43 @@ const picture =
   '<w:r><w:drawing><wp:inline><wp:docPr id="2" name="Picture 2" descr="A photograph of a cat"/><a:graphic>' +
   '<a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic><pic:nvPicPr><pic:cNvPr id="0" name="cat.png" descr="A photograph of a cat"/></pic:nvPicPr>' +
   '<pic:blipFill><a:blip r:embed="rId9"/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>';
+
+// Lists: a numbering part of list definitions (levels with a format, a label pattern and a
+// start) and list instances, which paragraphs name with a level.
+const level = (index, format, text, start = 1) =>
+  `<w:lvl w:ilvl="${index}"><w:start w:val="${start}"/><w:numFmt w:val="${format}"/><w:lvlText w:val="${text}"/><w:lvlJc w:val="left"/>` +
+  `<w:pPr><w:ind w:left="${720 * (index + 1)}" w:hanging="360"/></w:pPr></w:lvl>`;
+const abstractList = (id, ...levels) => `<w:abstractNum w:abstractNumId="${id}"><w:multiLevelType w:val="hybridMultilevel"/>${levels.join('')}</w:abstractNum>`;
+const listInstance = (id, abstractId, restartAt) =>
+  `<w:num w:numId="${id}"><w:abstractNumId w:val="${abstractId}"/>` +
+  (restartAt === undefined ? '' : `<w:lvlOverride w:ilvl="0"><w:startOverride w:val="${restartAt}"/></w:lvlOverride>`) +
+  '</w:num>';
+const item = (numId, index, ...runs) =>
+  `<w:p><w:pPr><w:pStyle w:val="ListParagraph"/><w:numPr><w:ilvl w:val="${index}"/><w:numId w:val="${numId}"/></w:numPr></w:pPr>${runs.join('')}</w:p>`;
+const LIST_STYLES = part(
+  NS.transitional,
+  'styles',
+  '<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>' +
+    '<w:style w:type="paragraph" w:styleId="ListParagraph"><w:name w:val="List Paragraph"/><w:basedOn w:val="Normal"/><w:pPr><w:ind w:left="720"/></w:pPr></w:style>',
+);
+/** A document whose lists these numbering definitions give. */
+const listDocument = (body, definitions) =>
+  docx({
+    body,
+    mainRelationships: [
+      ['rId1', 'styles', 'styles.xml'],
+      ['rId2', 'numbering', 'numbering.xml'],
+    ],
+    types: [
+      ['word/styles.xml', 'application/vnd.openxmlformats-officedocument.wordprocessingml.styles+xml'],
+      ['word/numbering.xml', 'application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml'],
+    ],
+    extra: [
+      ['word/styles.xml', LIST_STYLES],
+      ['word/numbering.xml', part(NS.transitional, 'numbering', definitions)],
+    ],
+  });
+const hidden = (text, props = '<w:vanish/>') => run(text, props);
 
 const ONE_PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -232,6 +270,58 @@ const handBuilt = {
       mainRelationships: [['rId9', 'image', 'media/image1.png']],
       extra: [['word/media/image1.png', ONE_PIXEL_PNG]],
     }),
+  'lists.docx': () =>
+    listDocument(
+      p(run('Questions')) +
+        item(1, 0, run('Name the river')) +
+        item(1, 1, run('its source')) +
+        item(1, 1, run('its mouth')) +
+        item(1, 0, run('Measure the light')) +
+        item(1, 1, run('at noon')) +
+        p(run('Part two')) +
+        item(2, 0, run('Begin again')) +
+        item(2, 0, run('Go on')),
+      abstractList(0, level(0, 'decimal', '%1.'), level(1, 'lowerLetter', '%2)')) + listInstance(1, 0) + listInstance(2, 0, 1),
+    ),
+  'roman-list.docx': () =>
+    listDocument(
+      item(1, 0, run('Third part')) + item(1, 1, run('first point')) + item(1, 1, run('second point')) + item(1, 0, run('Fourth part')),
+      abstractList(0, level(0, 'upperRoman', '%1.', 3), level(1, 'lowerRoman', '(%2)')) + listInstance(1, 0),
+    ),
+  'list-after-table.docx': () =>
+    listDocument(
+      item(1, 0, run('Read the table')) +
+        item(1, 0, run('Find the total')) +
+        table(row(cell(p(run('Ada'))), cell(p(run('36'))))) +
+        item(1, 0, run('Write it down')),
+      abstractList(0, level(0, 'decimal', 'Step %1:')) + listInstance(1, 0),
+    ),
+  'hidden-text.docx': () =>
+    docx({
+      body:
+        p(run('Shown '), hidden('hidden '), run('text')) +
+        p(run('A '), hidden('secret', '<w:b/><w:vanish/>'), hidden('tab', '<w:vanish/>'), '<w:r><w:rPr><w:vanish/></w:rPr><w:tab/><w:br/></w:r>', run('line')) +
+        // Turned off, or only a style separator: the text shows.
+        p(hidden('Not hidden', '<w:vanish w:val="0"/>'), hidden(' either', '<w:specVanish/>')) +
+        // Hidden before a tracked formatting change only: shown now.
+        p(hidden('Shown again', '<w:rPrChange w:id="1" w:author="A"><w:rPr><w:vanish/></w:rPr></w:rPrChange>')) +
+        p(run('Sum '), `<m:oMath>${mr('x')}<m:r><w:rPr><w:vanish/></w:rPr><m:t>+y</m:t></m:r></m:oMath>`),
+    }),
+  'equation-scripts.docx': () =>
+    docx({
+      body:
+        p(
+          '<m:oMath>' +
+            sub(mr('a'), mr('n')) +
+            `<m:func><m:fName>${mr('cos')}</m:fName><m:e>${mr('x')}</m:e></m:func>` +
+            mr('+') +
+            sub(mr('b'), mr('n')) +
+            `<m:func><m:fName>${mr('sin')}</m:fName><m:e>${mr('x')}</m:e></m:func>` +
+            '</m:oMath>',
+        ) +
+        p(`<m:oMath>${sup(mr('x'), mr('n+1'))}${mr('=')}${sup(mr('x'), mr('n'))}${mr('x')}</m:oMath>`) +
+        p(`<m:oMath>${sub(mr('x'), mr('ij'))}${mr('+')}${sup(mr('y'), mr('10'))}</m:oMath>`),
+    }),
   'content-controls.docx': () =>
     docx({
       body:
@@ -241,7 +331,7 @@ const handBuilt = {
     }),
 };
 
-// Markdown that pandoc turns into a .docx with its own equations, notes and tables.
+// Markdown that pandoc turns into a .docx with its own equations, notes, tables and lists.
 const PANDOC_SOURCE = String.raw`# Triangles
 
 The formula $a^2+b^2=c^2$ holds for right triangles.[^1]
@@ -252,6 +342,13 @@ $$\frac{a+b}{2}$$
 |------|--------|
 | a    | 3      |
 | b    | 4      |
+
+3. Name the river
+4. Measure the light
+    a. at noon
+    b. at dusk
+
+- A bullet point
 
 First line\
 Second line
@@ -334,6 +431,7 @@ const produced = {
   'pandoc.docx': pandoc(PANDOC_SOURCE),
   'libreoffice.docx': libreOffice('notes.fodt', LIBREOFFICE_SOURCE),
   'libreoffice-equations.docx': libreOffice('equations.docx', readFileSync(join(out, 'equations.docx'))),
+  'libreoffice-lists.docx': libreOffice('lists.docx', readFileSync(join(out, 'lists.docx'))),
 };
 for (const [name, bytes] of Object.entries(produced)) writeFileSync(join(out, name), bytes);
 console.log(`Wrote ${Object.keys(handBuilt).length + Object.keys(produced).length} fixtures to ${out}`);

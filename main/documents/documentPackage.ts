@@ -10,7 +10,7 @@ export const DEFAULT_MAIN_PART = 'word/document.xml';
 
 const RELATIONSHIP_TYPES = ['http://schemas.openxmlformats.org/officeDocument/2006/relationships/', 'http://purl.oclc.org/ooxml/officeDocument/relationships/'];
 
-export type RelationshipKind = 'officeDocument' | 'footnotes' | 'endnotes';
+export type RelationshipKind = 'officeDocument' | 'footnotes' | 'endnotes' | 'numbering' | 'styles';
 
 export interface Relationship {
   type: string;
@@ -40,7 +40,7 @@ export class XmlDecoder {
   }
 }
 
-const KINDS: readonly RelationshipKind[] = ['officeDocument', 'footnotes', 'endnotes'];
+const KINDS: readonly RelationshipKind[] = ['officeDocument', 'footnotes', 'endnotes', 'numbering', 'styles'];
 /** Relationship files are two elements deep; anything much deeper is no relationship file. */
 const MAX_RELATIONSHIP_DEPTH = 8;
 

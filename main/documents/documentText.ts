@@ -1,9 +1,10 @@
 // Text extraction as the document worker runs it: the visible text of the main part and the
-// notes, read from the archive as streams, tidied and judged against the limits. Runs inside
-// the worker only.
+// notes, read from the archive as streams with the document's lists, tidied and judged
+// against the limits. Runs inside the worker only.
 import type { Readable } from 'node:stream';
 import { fromBuffer, type Entry, type ZipFile } from 'yauzl';
 import { MAX_DOCUMENT_CHARACTERS } from '../../utils/referenceDocument';
+import { MAX_MARKUP_ENTRY_BYTES } from './documentArchive';
 import {
   findMainPart,
   PACKAGE_RELATIONSHIPS,
@@ -13,7 +14,9 @@ import {
   XmlDecoder,
   type Relationship,
 } from './documentPackage';
+import { ListNumbering, NumberingDefinitions, StyleDefinitions } from './wordNumbering';
 import { TextLimitReached, WordTextReader } from './wordText';
+import type { XmlSink } from './wordXml';
 
 /** The worker's single answer to the core. */
 export type DocumentWorkerAnswer =
@@ -51,18 +54,52 @@ export async function readDocumentText(bytes: Buffer): Promise<string> {
     if (main === undefined) throw new Error('The archive has no main document part');
     const relationships = (await relationshipsIn(zip, entries, relationshipsOf(main))) ?? [];
     const notes = (['footnotes', 'endnotes'] as const).flatMap((kind) => relatedPart(main, relationships, kind, names) ?? []);
-    const reader = new WordTextReader(isTooLong);
-    for (const part of [main, ...notes]) {
-      const sink = reader.part();
-      const decoder = new XmlDecoder();
-      await eachChunk(zip, entries.get(part)!, (chunk) => sink.write(decoder.decode(chunk)));
-      sink.write(decoder.end());
-      sink.close();
-    }
+    const reader = new WordTextReader(isTooLong, await listNumberingOf(zip, entries, main, relationships));
+    for (const part of [main, ...notes]) await readPart(zip, entries.get(part)!, reader.part());
     return reader.text();
   } finally {
     zip.close();
   }
+}
+
+/**
+ * The document's lists, from its numbering part and the styles that name lists. A numbering
+ * part that is missing, damaged or over the limits leaves the paragraphs without labels, and
+ * a styles part like that leaves only the lists that paragraphs name themselves.
+ */
+async function listNumberingOf(zip: ZipFile, entries: Map<string, Entry>, main: string, relationships: readonly Relationship[]): Promise<ListNumbering | undefined> {
+  const names = new Set(entries.keys());
+  const numberingPart = relatedPart(main, relationships, 'numbering', names);
+  if (numberingPart === undefined) return undefined;
+  const numbering = new NumberingDefinitions();
+  if (!(await readsWhole(zip, entries.get(numberingPart)!, numbering.reader()))) return undefined;
+  const stylesPart = relatedPart(main, relationships, 'styles', names);
+  let styles = new StyleDefinitions();
+  if (stylesPart !== undefined && !(await readsWhole(zip, entries.get(stylesPart)!, styles.reader()))) styles = new StyleDefinitions();
+  return new ListNumbering(numbering, styles);
+}
+
+async function readsWhole(zip: ZipFile, entry: Entry, sink: XmlSink): Promise<boolean> {
+  try {
+    await readPart(zip, entry, sink);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Feeds a part to a parser, within the size limit of markup parts. */
+async function readPart(zip: ZipFile, entry: Entry, sink: XmlSink): Promise<void> {
+  if (entry.uncompressedSize > MAX_MARKUP_ENTRY_BYTES) throw new Error('A part is over its size limit');
+  const decoder = new XmlDecoder();
+  let bytes = 0;
+  await eachChunk(zip, entry, (chunk) => {
+    bytes += chunk.length;
+    if (bytes > MAX_MARKUP_ENTRY_BYTES) throw new Error('A part is over its size limit');
+    sink.write(decoder.decode(chunk));
+  });
+  sink.write(decoder.end());
+  sink.close();
 }
 
 function openArchive(bytes: Buffer): Promise<ZipFile> {

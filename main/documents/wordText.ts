@@ -1,17 +1,12 @@
 // The visible text of a Word document's parts, read as a stream of XML events so that memory
 // holds the text only, never the markup: paragraphs as lines, table cells split by tabs, line
-// breaks, symbols, field results, ruby base text, text boxes, inserted text, and equations as
-// linear text. Field codes, ruby readings, deleted text and property markup give nothing.
+// breaks, symbols, field results, ruby base text, text boxes, inserted text, list labels, and
+// equations as linear text. Field codes, ruby readings, deleted and hidden text and property
+// markup give nothing.
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { symbolCharacter } from './symbolFont';
-
-const SPACES = new Map([
-  ['http://schemas.openxmlformats.org/wordprocessingml/2006/main', 'w'],
-  ['http://purl.oclc.org/ooxml/wordprocessingml/main', 'w'],
-  ['http://schemas.openxmlformats.org/officeDocument/2006/math', 'm'],
-  ['http://purl.oclc.org/ooxml/officeDocument/math', 'm'],
-  ['http://schemas.openxmlformats.org/markup-compatibility/2006', 'mc'],
-]);
+import type { ListNumbering, ParagraphNumbering } from './wordNumbering';
+import { attribute, EMPTY_SCOPE, isOn, qualified, scopeOf, type Scope, type XmlSink } from './wordXml';
 
 /** Subtrees with no visible text of their own. */
 const SKIPPED = new Set([
@@ -70,43 +65,40 @@ class TextPieces {
   }
 }
 
+interface MathPart {
+  key: string;
+  text: string;
+  /** Whether the text ends with a script, which text run on to it would seem to continue. */
+  scriptEnd: boolean;
+}
+
 interface MathNode {
   key: string;
-  parts: Array<{ key: string; text: string }>;
+  parts: MathPart[];
   characters: Map<string, string>;
 }
 
-/** Namespace prefixes in force, each to its short name here ('' for those not read). */
-type Scope = ReadonlyMap<string, string>;
+/** Structures whose text ends with a script or limit. */
+const SCRIPTED = new Map([
+  ['m:sSub', ['m:sub']],
+  ['m:sSup', ['m:sup']],
+  ['m:sSubSup', ['m:sub', 'm:sup']],
+  ['m:limLow', ['m:lim']],
+  ['m:limUpp', ['m:lim']],
+]);
+/** Structures that end with their argument. */
+const ENDING_WITH_ARGUMENT = new Set(['m:func', 'm:nary']);
+/** Structures written in a form of their own; the others run their parts together. */
+const OWN_FORM = new Set(['m:f', 'm:sSup', 'm:sSub', 'm:sSubSup', 'm:sPre', 'm:limLow', 'm:limUpp', 'm:d', 'm:nary', 'm:rad', 'm:func', 'm:acc', 'm:m', 'm:mr', 'm:eqArr', 'm:oMathPara']);
+/** Structures set apart from a script before them, as a word would be. */
+const SPACED_AFTER_SCRIPT = new Set(['m:func', 'm:nary']);
 
-// The parser's own namespace handling looks prefixes up through every open element, which
-// deep nesting turns quadratic; a scope per declaring element keeps each look-up constant.
-function scopeOf(tag: SaxesTagPlain, parent: Scope): Scope {
-  let scope: Map<string, string> | undefined;
-  for (const name in tag.attributes) {
-    if (name !== 'xmlns' && !name.startsWith('xmlns:')) continue;
-    scope ??= new Map(parent);
-    scope.set(name.slice(6), SPACES.get(tag.attributes[name]!) ?? '');
-  }
-  return scope ?? parent;
-}
-
-function qualified(name: string, scope: Scope): string {
-  const colon = name.indexOf(':');
-  const space = scope.get(colon < 0 ? '' : name.slice(0, colon));
-  return space ? `${space}:${name.slice(colon + 1)}` : '';
-}
-
-function attribute(tag: SaxesTagPlain, scope: Scope, key: string): string | undefined {
-  for (const name in tag.attributes) {
-    if (name.includes(':') && qualified(name, scope) === key) return tag.attributes[name];
-  }
-  return undefined;
-}
-
-/** A script or limit as linear text: grouped in parentheses unless it is a single term. */
+/**
+ * A script or limit as linear text: in parentheses unless it is one character, one number or
+ * one group already, so that where it ends is never in doubt.
+ */
 function group(text: string): string {
-  if (/^[\p{L}\p{N}.]*$/u.test(text) || [...text].length === 1 || isOneGroup(text)) return text;
+  if ([...text].length <= 1 || /^\p{N}+(?:\.\p{N}+)?$/u.test(text) || isOneGroup(text)) return text;
   return `(${text})`;
 }
 
@@ -161,17 +153,33 @@ function linearMath(node: MathNode): string {
     case 'm:oMathPara':
       return all('oMath').join('\n');
     default:
-      return node.parts.map((p) => p.text).join('');
+      return joined(node.parts);
   }
+}
+
+// Runs the parts together, with a space where a script ends and a word, a number or an
+// operator follows: "a_n cos x", never "a_ncos x".
+function joined(parts: readonly MathPart[]): string {
+  let text = '';
+  let afterScript = false;
+  for (const part of parts) {
+    if (part.text === '') continue;
+    if (afterScript && (SPACED_AFTER_SCRIPT.has(part.key) || /^[\p{L}\p{N}]/u.test(part.text))) text += ' ';
+    text += part.text;
+    afterScript = part.scriptEnd;
+  }
+  return text;
+}
+
+function endsWithScript(node: MathNode): boolean {
+  const scripts = SCRIPTED.get(node.key);
+  if (scripts) return node.parts.some((p) => scripts.includes(p.key) && p.text !== '');
+  if (ENDING_WITH_ARGUMENT.has(node.key)) return node.parts.findLast((p) => p.key === 'm:e')?.scriptEnd ?? false;
+  return !OWN_FORM.has(node.key) && (node.parts.findLast((p) => p.text !== '')?.scriptEnd ?? false);
 }
 
 /** Stops the reading: the text is already known to be too long. */
 export class TextLimitReached extends Error {}
-
-export interface XmlSink {
-  write(text: string): void;
-  close(): void;
-}
 
 /**
  * Collects the text of a document's parts, fed one after another. `tooLong` is asked now and
@@ -183,6 +191,8 @@ export class WordTextReader {
 
   constructor(
     private readonly tooLong: (text: string) => boolean,
+    /** The document's lists; without them paragraphs have no labels. */
+    private readonly numbering?: ListNumbering,
     private readonly checkEvery = 64 * 1024,
   ) {
     this.nextCheck = checkEvery;
@@ -212,7 +222,7 @@ export class WordTextReader {
 
   private partParser(): XmlSink {
     const parser = new SaxesParser({ xmlns: false, position: false });
-    const scopes: Scope[] = [new Map()];
+    const scopes: Scope[] = [EMPTY_SCOPE];
     const out = this.out;
     const stack: string[] = [];
     // The first branch of a markup-compatibility choice is read, the others are the same
@@ -227,8 +237,60 @@ export class WordTextReader {
     // Paragraphs open now, and where the last paragraph inside another (a text box) ended.
     let paragraphDepth = 0;
     let nestedEnd = -1;
+    // Runs open now (a text box sits inside a run), and how many of them are hidden.
+    const runsHidden: boolean[] = [];
+    let hiddenRuns = 0;
+    // Property markup gives no text, but the few settings read from it are picked out as it
+    // is skipped: a run's hiding, a paragraph's style and list.
+    let peeking: 'run' | 'paragraph' | undefined;
+    let peekScope: Scope = EMPTY_SCOPE;
+    let inListProperties = false;
+    // A paragraph's label comes once its properties are known, before anything else of it.
+    let labelPending = false;
+    let listProperties: ParagraphNumbering = {};
 
-    const visible = (): boolean => skipDepth === 0 && codeDepth === 0;
+    const visible = (): boolean => skipDepth === 0 && codeDepth === 0 && hiddenRuns === 0;
+
+    const writeLabel = (): void => {
+      labelPending = false;
+      if (!visible()) return;
+      const label = this.numbering!.label(listProperties);
+      if (label !== '') this.emit(label);
+    };
+
+    const peekProperty = (tag: SaxesTagPlain, depth: number): void => {
+      const name = tag.name;
+      // The local name is checked first: most property markup is of no interest here.
+      const wanted =
+        peeking === 'run'
+          ? depth === 1 && name.endsWith('vanish')
+          : depth === 1
+            ? name.endsWith('pStyle') || name.endsWith('numPr')
+            : depth === 2 && inListProperties && (name.endsWith('numId') || name.endsWith('ilvl'));
+      if (!wanted) return;
+      const scope = scopeOf(tag, peekScope);
+      const value = attribute(tag, scope, 'w:val');
+      switch (qualified(name, scope)) {
+        case 'w:vanish':
+          if (isOn(value) && runsHidden.at(-1) === false) {
+            runsHidden[runsHidden.length - 1] = true;
+            hiddenRuns++;
+          }
+          return;
+        case 'w:pStyle':
+          listProperties.style = value;
+          return;
+        case 'w:numPr':
+          inListProperties = true;
+          return;
+        case 'w:numId':
+          listProperties.numId = value;
+          return;
+        case 'w:ilvl':
+          listProperties.level = value;
+          return;
+      }
+    };
 
     const field = (type: string | undefined): void => {
       if (type === 'begin') {
@@ -249,6 +311,10 @@ export class WordTextReader {
         case 'w:p':
           // A paragraph inside another (a text box) starts on a line of its own.
           if (paragraphDepth++ > 0 && out.length > 0 && out.last !== LINE && out.last !== TAB) this.emit('\n');
+          if (this.numbering) {
+            labelPending = true;
+            listProperties = {};
+          }
           return;
         case 'w:t':
           inText = true;
@@ -282,6 +348,7 @@ export class WordTextReader {
           inText = false;
           return;
         case 'w:p':
+          if (labelPending) writeLabel();
           // A paragraph that ends with a text box has its line ended already.
           if (--paragraphDepth === 0 && nestedEnd === out.length) return;
           this.emit('\n');
@@ -310,7 +377,7 @@ export class WordTextReader {
       if (node.key === 'm:t' || node.key === 'w:t') inText = false;
       const text = linearMath(node);
       const parent = math.at(-1);
-      if (parent) parent.parts.push({ key: node.key, text });
+      if (parent) parent.parts.push({ key: node.key, text, scriptEnd: endsWithScript(node) });
       else {
         math = [];
         this.emit(text);
@@ -322,12 +389,14 @@ export class WordTextReader {
     });
     parser.on('opentag', (tag) => {
       if (skipDepth > 0) {
+        if (peeking) peekProperty(tag, skipDepth);
         skipDepth++;
         return;
       }
       const scope = scopeOf(tag, scopes.at(-1)!);
       const key = qualified(tag.name, scope);
       const parent = stack.at(-1);
+      if (labelPending && parent === 'w:p' && key !== 'w:pPr') writeLabel();
       if (key === 'mc:Choice' || key === 'mc:Fallback') {
         if (parent === 'mc:AlternateContent') {
           if (branchTaken.at(-1)) {
@@ -339,29 +408,42 @@ export class WordTextReader {
       }
       if (SKIPPED.has(key) || (NOTES.has(key) && SEPARATOR_NOTES.has(attribute(tag, scope, 'w:type') ?? ''))) {
         skipDepth = 1;
+        peekScope = scope;
+        if (key === 'w:rPr' && (parent === 'w:r' || parent === 'm:r')) peeking = 'run';
+        else if (key === 'w:pPr' && parent === 'w:p' && labelPending) peeking = 'paragraph';
         return;
       }
       stack.push(key);
       scopes.push(scope);
       if (key === 'mc:AlternateContent') branchTaken.push(false);
+      if (key === 'w:r' || key === 'm:r') runsHidden.push(false);
       if (math.length > 0 || key === 'm:oMathPara' || key === 'm:oMath') openMath(key, tag, scope);
       else openBody(key, parent, tag, scope);
     });
     parser.on('closetag', () => {
       if (skipDepth > 0) {
         skipDepth--;
+        if (peeking && skipDepth <= 1) {
+          inListProperties = false;
+          if (skipDepth === 0) {
+            const ended = peeking;
+            peeking = undefined;
+            if (ended === 'paragraph') writeLabel();
+          }
+        }
         return;
       }
       const key = stack.pop()!;
       scopes.pop();
       if (key === 'mc:AlternateContent') branchTaken.pop();
+      if ((key === 'w:r' || key === 'm:r') && runsHidden.pop()) hiddenRuns--;
       if (math.length > 0) closeMath();
       else closeBody(key);
     });
     const onText = (text: string): void => {
       if (!inText || !visible()) return;
       const node = math.at(-1);
-      if (node) node.parts.push({ key: '', text });
+      if (node) node.parts.push({ key: '', text, scriptEnd: false });
       else this.emit(text);
     };
     parser.on('text', onText);

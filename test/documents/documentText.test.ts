@@ -27,13 +27,19 @@ describe('the visible text of a document, trait by trait', () => {
     ['scripts.docx', { text: 'مرحبا بالعالم\n中文文本和日本語のテキスト\n한국어 문장' }],
     ['pictures.docx', { text: 'Figure 1: a cat' }],
     ['content-controls.docx', { text: 'A linked title' }],
+    ['lists.docx', { text: 'Questions\n1. Name the river\na) its source\nb) its mouth\n2. Measure the light\na) at noon\nPart two\n1. Begin again\n2. Go on' }],
+    ['roman-list.docx', { text: 'III. Third part\n(i) first point\n(ii) second point\nIV. Fourth part' }],
+    ['list-after-table.docx', { text: 'Step 1: Read the table\nStep 2: Find the total\nAda\t36\nStep 3: Write it down' }],
+    ['hidden-text.docx', { text: 'Shown text\nA line\nNot hidden either\nShown again\nSum x' }],
+    ['equation-scripts.docx', { text: 'a_n cos x+b_n sin x\nx^(n+1)=x^n x\nx_(ij)+y^10' }],
     ['external-entity.docx', { key: 'docUnreadable' }],
     [
       'pandoc.docx',
       {
         text:
           'Triangles\nThe formula a^2+b^2=c^2 holds for right triangles.\n(a+b)/(2)\n' +
-          'Side\tLength\na\t3\nb\t4\nFirst line\nSecond line\n\n Proved by Euclid.',
+          'Side\tLength\na\t3\nb\t4\n3. Name the river\n4. Measure the light\na. at noon\nb. at dusk\n• A bullet point\n' +
+          'First line\nSecond line\n\n Proved by Euclid.',
       },
     ],
     [
@@ -44,6 +50,8 @@ describe('the visible text of a document, trait by trait', () => {
           'The formula a^2+b^2=c^2 holds.\nName\tScore\nAda\t36\nمرحبا بالعالم\n\n\tSeen in the field.\n\n\tWritten later.',
       },
     ],
+    // LibreOffice writes a restart as an instance with a start override, then one without.
+    ['libreoffice-lists.docx', { text: 'Questions\n1. Name the river\na) its source\nb) its mouth\n2. Measure the light\na) at noon\nPart two\n1. Begin again\n2. Go on' }],
     ['libreoffice-equations.docx', { text: 'The formula a^2+b^2=c^2 is Pythagoras.\nm=(a+b)/(2)\nIndex x_(i+1)=e^(−t)\n[0,1]∑_(k=1)^n k' }],
   ];
 
