@@ -39,9 +39,31 @@ function canSend(page: AnswerPage, composer: Composer): boolean {
 
 function fitBox(box: HTMLTextAreaElement): void {
   box.style.height = 'auto';
-  const height = Math.min(box.scrollHeight, MAX_BOX_HEIGHT_PX);
+  // The height set includes the borders; the content's height does not.
+  const borders = box.offsetHeight - box.clientHeight;
+  const height = Math.min(box.scrollHeight + borders, MAX_BOX_HEIGHT_PX);
   box.style.height = `${height}px`;
   box.style.overflowY = box.scrollHeight > MAX_BOX_HEIGHT_PX ? 'auto' : 'hidden';
+}
+
+/**
+ * An empty box is as high as its placeholder, which wraps in the longer languages; a narrower
+ * window or the picker appearing beside it changes where it wraps, and so does typed text.
+ */
+function refitOnWidth(page: AnswerPage, box: HTMLTextAreaElement): void {
+  let width = -1;
+  const observer = new ResizeObserver(([entry]) => {
+    if (!box.isConnected) return observer.disconnect();
+    if (!entry || entry.contentRect.width === width) return;
+    width = entry.contentRect.width;
+    // A frame later: resizing the observed box inside its own callback would loop.
+    requestAnimationFrame(() => {
+      if (!box.isConnected) return;
+      fitBox(box);
+      page.fit();
+    });
+  });
+  observer.observe(box);
 }
 
 function scrollToEnd(page: AnswerPage): void {
@@ -78,6 +100,7 @@ export function buildComposer(page: AnswerPage, conversation: HTMLElement): HTML
   form.append(picker, box, send);
   const composer: Composer = { picker, box, send, conversation };
   composers.set(form, composer);
+  refitOnWidth(page, box);
 
   box.addEventListener('input', () => {
     fitBox(box);
