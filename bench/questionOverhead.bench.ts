@@ -3,7 +3,11 @@
 // outcome, minus the fixed 150 ms pause before the capture, the screen source's frames, the OCR
 // reading and the providers' time measured at the loopback servers. The page's moment is stamped
 // by an observer of this benchmark in the page, on the same epoch clock as the core's stamps.
-// Goal: a median of at most 30 ms over warm runs.
+// Goal: a median of at most 30 ms over warm runs. Also the core's longest event-loop stall
+// during each question, from the selection report until its history entry is written: the
+// tray, the shortcuts and every other window wait that long. The headless screen source paints
+// its frames on this same loop, where Electron's capture works natively, so a delay histogram
+// (monitorEventLoopDelay) would mostly show the painting: a ticker's gaps less that time are kept.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +39,33 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** The part of [from, to] that none of the intervals covers. */
+function uncovered(from: number, to: number, intervals: readonly [number, number][]): number {
+  return to - from - covered(intervals.map(([a, b]): [number, number] => [Math.max(a, from), Math.min(b, to)]).filter(([a, b]) => b > a));
+}
+
+/**
+ * Watches the event loop with a 1 ms ticker: every gap between two ticks is a stretch in which
+ * nothing else could run. `stop` gives the longest one, less the time of `excluded` within it.
+ */
+function watchLoop(excluded: () => readonly [number, number][]): { stop(): number } {
+  const gaps: [number, number][] = [];
+  let last = now();
+  const ticker = setInterval(() => {
+    const at = now();
+    gaps.push([last, at]);
+    last = at;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(ticker);
+      gaps.push([last, now()]);
+      const out = excluded();
+      return Math.max(...gaps.map(([from, to]) => uncovered(from, to, out)));
+    },
+  };
+}
+
 /** The time covered by at least one of the intervals. */
 function covered(intervals: [number, number][]): number {
   const sorted = [...intervals].sort((a, b) => a[0] - b[0]);
@@ -63,7 +94,12 @@ interface Sample {
   /** From the event's arrival to the page's DOM showing it, and from there to the next frame. */
   render: number;
   frame: number;
+  /** The longest time the core's event loop was held, from the selection to the history entry written. */
+  stall: number;
 }
+
+// The longest stall each road may cause, in milliseconds.
+const STALL_TARGET_MS = { ocr: 5, image: 10 } as const;
 
 async function main(): Promise<void> {
   const loaded = await loadRoadApp(root, 'bench-road');
@@ -135,6 +171,17 @@ async function main(): Promise<void> {
     processEvents: { on: () => undefined },
   });
   if (!started) throw new Error('the application did not start');
+  // Resolved once the question's history entry is written, whether the write succeeded or not.
+  let recorded: () => void = () => undefined;
+  const history = app.historyStore();
+  const add = history.add.bind(history);
+  history.add = async (...args) => {
+    try {
+      return await add(...args);
+    } finally {
+      recorded();
+    }
+  };
 
   const pageOf = async (file: string): Promise<{ window: HeadlessWindow; page: Page }> => {
     for (;;) {
@@ -200,6 +247,8 @@ async function main(): Promise<void> {
     ocrTimes.length = 0;
     lastSent = 0;
     const requestsBefore = (['gemini', 'mistral', 'claude'] as const).flatMap((p) => providers.server(p).requests.length);
+    const written = new Promise<void>((resolve) => (recorded = resolve));
+    const loop = watchLoop(() => sourceTimes);
     // What the selection page sends when the user lets go.
     await selection.page.evaluate(`window.sivaro.sendScreenshotAreaSelected(${JSON.stringify(rect)})`);
     await until(response.page, `window.benchStamps.length > ${stampsBefore}`);
@@ -207,6 +256,8 @@ async function main(): Promise<void> {
     const lastEvent = lastSent;
     const arrivedAt = (await response.page.evaluate('window.benchArrivals[window.benchArrivals.length - 1]')) as number;
     const shownAt = (await response.page.evaluate('window.benchShown')) as number;
+    await written;
+    const stall = loop.stop();
     await providers.settled();
     const requests: LoggedRequest[] = (['gemini', 'mistral', 'claude'] as const).flatMap((p, i) => providers.server(p).requests.slice(requestsBefore[i]));
     const replies = requests.map((r) => [r.timing.receivedAt, r.timing.finishedAt ?? r.timing.receivedAt] as [number, number]);
@@ -231,13 +282,14 @@ async function main(): Promise<void> {
       delivery: arrivedAt - lastEvent,
       render: shownAt - arrivedAt,
       frame: renderedAt - shownAt,
+      stall,
     };
-    // The question is over once its history entry is written; the next one starts clean.
+    // The next question starts once this one's windows have settled.
     await new Promise((resolve) => setTimeout(resolve, 200));
     return sample;
   }
 
-  const report = (name: string, samples: Sample[]) => {
+  const report = (name: string, mode: 'ocr' | 'image', samples: Sample[]) => {
     const m = (key: keyof Sample) => median(samples.map((s) => s[key])).toFixed(1);
     // The headless platform's page delivery and the browser's frame pacing stand in for Electron's;
     // the rest is the application's own code.
@@ -247,6 +299,12 @@ async function main(): Promise<void> {
       `${name}: the application's own ${m('total')} ms per question (median of ${samples.length} warm runs; goal at most 30 ms): ` +
         `capture ${m('capture')} ms, to the requests ${m('toRequests')} ms, between the replies ${m('betweenReplies')} ms, last reply to the last outcome event ${m('toEvent')} ms, its delivery ${m('delivery')} ms, the page's handling ${m('render')} ms, its next frame ${m('frame')} ms; ` +
         `left out: pause ${CAPTURE_PAUSE_MS} ms, screen frames ${m('sources')} ms, OCR ${m('ocr')} ms, providers ${m('providers')} ms`,
+    );
+    const stall = median(samples.map((s) => s.stall));
+    const worst = Math.max(...samples.map((s) => s.stall));
+    const target = STALL_TARGET_MS[mode];
+    console.log(
+      `${name}: the core's longest event-loop stall per question ${stall.toFixed(1)} ms (median; worst ${worst.toFixed(1)} ms; target ≤ ${target} ms${stall <= target ? '' : ', MISSED'})`,
     );
   };
 
@@ -260,7 +318,7 @@ async function main(): Promise<void> {
         const sample = await question(mode, desktop, rect);
         if (i >= WARM_UP) samples.push(sample);
       }
-      report(name, samples);
+      report(name, mode, samples);
     }
   } finally {
     platform.app.quit();

@@ -31,6 +31,14 @@ const tasks = [
     platform: 'node',
     format: 'cjs',
   }),
+  // So is the history's thumbnail worker.
+  build({
+    ...common,
+    entryPoints: [join(root, 'main/history/thumbnailWorker.ts')],
+    outfile: join(out, 'main/thumbnailWorker.js'),
+    platform: 'node',
+    format: 'cjs',
+  }),
   // A sandboxed preload can require only a few built-ins, so everything is in one file.
   build({
     ...common,

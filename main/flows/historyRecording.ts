@@ -3,7 +3,7 @@
 import type { ProviderOutcome } from '../../utils/answerTypes';
 import type { HistoryFollowUp, HistoryMode } from '../../utils/historyTypes';
 import { createHistoryStore, type HistoryStore } from '../history/historyStore';
-import { makeHistoryThumbnail } from '../history/historyThumbnail';
+import { makeHistoryThumbnailInWorker } from '../history/historyThumbnail';
 import { platform } from '../platform/current';
 import type { QuestionInput } from '../providers/wireContract';
 import { getConfig } from '../settings/settings';
@@ -16,7 +16,7 @@ let store: HistoryStore | undefined;
 
 /** The one history of this process, over the user-data folder, made on first use. */
 export function historyStore(): HistoryStore {
-  store ??= createHistoryStore(platform().app.getPath('userData'), makeHistoryThumbnail);
+  store ??= createHistoryStore(platform().app.getPath('userData'), (png) => makeHistoryThumbnailInWorker(png));
   return store;
 }
 

@@ -1,5 +1,9 @@
 // The picture kept beside an image question in the history: small enough that a page of the
-// history view loads at once, sharp enough to recognise the question.
+// history view loads at once, sharp enough to recognise the question. Decoding, scaling and
+// encoding take tens of milliseconds, so the core has them done in a worker thread of their own.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { outsideArchive } from '../system/archivePath';
 import { decodePng, encodeJpeg, scaleDownToWidth } from '../system/imageCodec';
 
 export const THUMBNAIL_MAX_WIDTH = 480;
@@ -14,4 +18,36 @@ export function makeHistoryThumbnail(png: Uint8Array): Uint8Array | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The worker is bundled beside the core (see scripts/build.mjs); a thread reads it unpacked. */
+export function thumbnailWorkerScript(bundleFolder: string = __dirname): string {
+  return outsideArchive(join(bundleFolder, 'thumbnailWorker.js'));
+}
+
+/**
+ * `makeHistoryThumbnail` in a worker thread, which ends once it has answered. A worker that
+ * cannot start, fails or ends without an answer gives no thumbnail.
+ */
+export function makeHistoryThumbnailInWorker(png: Uint8Array, script: string | URL = thumbnailWorkerScript()): Promise<Uint8Array | undefined> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let worker: Worker | undefined;
+    const settle = (bytes: Uint8Array | undefined): void => {
+      if (settled) return;
+      settled = true;
+      resolve(bytes);
+      worker?.terminate().catch(() => undefined);
+    };
+    try {
+      worker = new Worker(script, { workerData: png });
+    } catch {
+      settle(undefined);
+      return;
+    }
+    worker.on('message', (answer: unknown) => settle(answer instanceof Uint8Array && answer.byteLength > 0 ? answer : undefined));
+    worker.on('messageerror', () => settle(undefined));
+    worker.on('error', () => settle(undefined));
+    worker.on('exit', () => settle(undefined));
+  });
 }

@@ -10,7 +10,7 @@ import { registerHistoryIpc } from '../../main/flows/historyOperations';
 import { historyStore, useHistoryStore } from '../../main/flows/historyRecording';
 import { askTextAgain, startScreenCapture } from '../../main/flows/overlay';
 import { createHistoryStore, type HistoryStore } from '../../main/history/historyStore';
-import { makeHistoryThumbnail } from '../../main/history/historyThumbnail';
+import { makeHistoryThumbnail, makeHistoryThumbnailInWorker, thumbnailWorkerScript } from '../../main/history/historyThumbnail';
 import { serveSchemeRequest } from '../../main/pages/pageScheme';
 import { createRendererWindow } from '../../main/pages/rendererWindow';
 import { setHistoryEnabled } from '../../main/settings/settings';
@@ -184,6 +184,10 @@ describe('recording a question', () => {
 });
 
 describe('image questions', () => {
+  // The thumbnail is made in the worker thread as the desktop build makes it, from this run's bundle.
+  const bundled = thumbnailWorkerScript(join(__dirname, '..', '..', 'dist', 'main'));
+  beforeEach(() => useHistoryStore(createHistoryStore(harness.folder, (png) => makeHistoryThumbnailInWorker(png, bundled))));
+
   test.each([
     ['a picture 1200 pixels wide gets a thumbnail 480 wide', 1200, 300, [480, 120]],
     ['one 300 pixels wide keeps its size', 300, 150, [300, 150]],

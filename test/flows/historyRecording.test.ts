@@ -14,7 +14,7 @@ import {
   type FollowUpRecord,
 } from '../../main/flows/historyRecording';
 import { createHistoryStore, type HistoryStore } from '../../main/history/historyStore';
-import { makeHistoryThumbnail } from '../../main/history/historyThumbnail';
+import { makeHistoryThumbnail, makeHistoryThumbnailInWorker, thumbnailWorkerScript } from '../../main/history/historyThumbnail';
 import { usePlatform } from '../../main/platform/current';
 import { setHistoryEnabled } from '../../main/settings/settings';
 import { closeSettingsStore } from '../../main/settings/settingsStore';
@@ -202,6 +202,10 @@ describe('retries and follow-ups before the entry exists', () => {
 });
 
 describe('thumbnails', () => {
+  // Made in the worker thread as the desktop build makes them, from the bundle the run has built.
+  const bundled = thumbnailWorkerScript(join(__dirname, '..', '..', 'dist', 'main'));
+  beforeEach(() => useHistoryStore(createHistoryStore(folder, (png) => makeHistoryThumbnailInWorker(png, bundled))));
+
   async function picture(width: number, height: number): Promise<Buffer> {
     const data = Buffer.alloc(width * height * 4);
     // A red ramp from left to right, so the scaled picture has something to average.

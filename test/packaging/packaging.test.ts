@@ -8,6 +8,7 @@ import { DebugLogger } from 'builder-util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { registerLinuxDesktopEntry } from '../../main/desktop/linuxDesktopEntry';
 import { documentWorkerScript } from '../../main/documents/referenceDocument';
+import { thumbnailWorkerScript } from '../../main/history/historyThumbnail';
 import { defaultOcrDataFolder } from '../../main/ocr/ocr';
 import { tesseractWorkerScript } from '../../main/ocr/ocrEngine';
 import { usePlatform } from '../../main/platform/current';
@@ -88,6 +89,7 @@ beforeAll(async () => {
     mainBundle: join(...manifest.main.split('/')),
     readOutsideArchive: [
       { what: 'the document worker', file: unpackedFile(documentWorkerScript(BUNDLE)) },
+      { what: 'the thumbnail worker', file: unpackedFile(thumbnailWorkerScript(BUNDLE)) },
       ...filesUnder(unpackedFile(defaultOcrDataFolder(BUNDLE))).map((file) => ({ what: 'OCR language data', file })),
       { what: "the OCR engine's thread", file: relative(ROOT, tesseractWorkerScript()) },
       ...enginePackages().flatMap((folder) => filesUnder(folder).map((file) => ({ what: `OCR engine package ${folder}`, file }))),
@@ -113,6 +115,7 @@ describe('the packaging configuration', () => {
   test('reads outside the archive what threads load: the worker, the language data, the engine and its wasm core', () => {
     const files = facts.readOutsideArchive.map((entry) => entry.file);
     expect(files).toContain(join('dist', 'main', 'documentWorker.js'));
+    expect(files).toContain(join('dist', 'main', 'thumbnailWorker.js'));
     expect(files).toContain(join('dist', 'ocr-data', 'eng.traineddata.gz'));
     expect(files).toContain(join('node_modules', 'tesseract.js-core', 'tesseract-core-lstm.wasm'));
   });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { memoryStatus } from '../../main/answers/memoryService';
 import { startApplication } from '../../main/app/startup';
 import { answerWindow } from '../../main/flows/answerWindow';
+import { historyStore } from '../../main/flows/historyRecording';
 import { getImageViewerWindow } from '../../main/flows/imageViewer';
 import { OcrService } from '../../main/ocr/ocr';
 import { modelCatalogOptions } from '../../main/providers/modelCatalogService';
@@ -53,6 +54,8 @@ export const roadApp = {
   answerWindow,
   getImageViewerWindow,
   memoryStatus,
+  /** The history this process records into, for roads that wait for or watch its writes. */
+  historyStore,
   /** Its prototype carries the readings and the engine's close, for roads that time or watch them. */
   OcrService,
   modelCatalogOptions,
