@@ -1,6 +1,7 @@
-// The answer history: `add` at 500 entries against a bare fs.writeFile of the same JSON, the
-// tenth search over 500 entries against `includes` over texts folded in advance, and how long
-// one write holds the event loop when every entry is filled to every limit.
+// The answer history: `add` at 500 entries against writeFileAtomic of the same JSON (the
+// durable write every save makes: temporary file, fsync, rename) and against a bare
+// fs.writeFile of it, the tenth search over 500 entries against `includes` over texts folded in
+// advance, and how long one write holds the event loop when every entry is filled to every limit.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -90,6 +91,15 @@ async function main(): Promise<void> {
     const json = JSON.stringify(entries);
     console.log(`history.json of 500 realistic entries: ${(json.length / 1024).toFixed(0)} KiB`);
     let n = 0;
+    const ADD_TARGET = 1.2;
+    const atomic = await compareAsync({
+      name: 'add at 500 realistic entries vs writeFileAtomic of the same JSON',
+      subject: () => store.add({ mode: 'ocr', text: words(n++, 50) }, outcomes),
+      baseline: () => writeFileAtomic(join(folder, 'atomic.json'), json),
+      iterations: 5,
+      samples: 21,
+    });
+    console.log(`  target ≤ ${ADD_TARGET}× writeFileAtomic of the same JSON${atomic.ratio <= ADD_TARGET ? '' : ', MISSED'}`);
     await compareAsync({
       name: 'add at 500 realistic entries vs fs.writeFile of the same JSON',
       subject: () => store.add({ mode: 'ocr', text: words(n++, 50) }, outcomes),
