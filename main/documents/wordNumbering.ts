@@ -17,7 +17,7 @@ const MAX_DEFINITIONS = 20_000;
 const MAX_CHAIN = 32;
 
 const FORMATS = new Set(['decimal', 'decimalZero', 'lowerLetter', 'upperLetter', 'lowerRoman', 'upperRoman', 'bullet', 'none']);
-// A tab after the label is a space here: tabs in the text part table cells.
+// A tab after the label is written as a space: in the text, a tab parts table cells.
 const SUFFIXES = new Map([
   ['tab', ' '],
   ['space', ' '],
@@ -82,7 +82,7 @@ function levelIndex(value: string | undefined): number | undefined {
   return level !== undefined && level >= 0 && level < LEVELS ? level : undefined;
 }
 
-/** A counter is reached for ever only through a budget of kept definitions. */
+/** How many more definitions one part may add. */
 class Budget {
   private left = MAX_DEFINITIONS;
 
