@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { MIN_CONTENT_WIDTH, ANSWER_WIDTH } from '../../main/flows/answerWindow';
 import type { PlatformWindow } from '../../main/platform/port';
-import { LANGUAGES, t } from '../../utils/i18n';
+import { LANGUAGES, t, type Language } from '../../utils/i18n';
 import { frames, startAnswerPage, type AnswerPageHarness } from '../support/answerPage';
 import { artifactFolder } from '../support/screenText';
 
@@ -54,13 +54,19 @@ const cases = LANGUAGES.flatMap((language) =>
   [MIN_CONTENT_WIDTH, ANSWER_WIDTH].flatMap((width) => [1, 2].map((answers) => [language, width, answers] as const)),
 );
 
+/** A finished question with one or two answers, in the language and at the width given. */
+async function answered(language: Language, width: number, answers: number): Promise<void> {
+  await page.setViewportSize({ width, height: 700 });
+  window.contents.send('onUiLanguage', language);
+  const providers = ['groq', 'mistral'].slice(0, answers);
+  const pending = providers.map((provider) => ({ provider, model: `${provider}-model`, mode: 'always' }));
+  await harness.send(window, { type: 'reset' }, { type: 'reveal', animationsEnabled: false }, { type: 'progress', message: '…', pending }, ...providers.map(success), { type: 'done' });
+  await frames(page);
+}
+
 describe('the follow-up placeholder', () => {
   test.each(cases)('in %s at %i px with %i answers', async (language, width, answers) => {
-    await page.setViewportSize({ width, height: 700 });
-    window.contents.send('onUiLanguage', language);
-    const providers = ['groq', 'mistral'].slice(0, answers);
-    await harness.send(window, { type: 'reset' }, { type: 'reveal', animationsEnabled: false }, { type: 'progress', message: '…', pending: providers.map((provider) => ({ provider, model: `${provider}-model`, mode: 'always' })) }, ...providers.map(success), { type: 'done' });
-    await frames(page);
+    await answered(language, width, answers);
     const shown = await box();
     expect(shown).toMatchObject({ placeholder: t(language, 'followUpPlaceholder'), picker: answers > 1 });
     // All of it inside the box, and no more lines than it takes: a short one stays one line high.
@@ -71,10 +77,7 @@ describe('the follow-up placeholder', () => {
   });
 
   test('the box grows with typed text, and returns to the placeholder’s size once emptied', async () => {
-    await page.setViewportSize({ width: MIN_CONTENT_WIDTH, height: 700 });
-    window.contents.send('onUiLanguage', 'es');
-    await harness.send(window, { type: 'reset' }, { type: 'reveal', animationsEnabled: false }, ...['groq', 'mistral'].map(success), { type: 'done' });
-    await frames(page);
+    await answered('es', MIN_CONTENT_WIDTH, 2);
     const empty = await box();
     await page.locator('.follow-box').fill('una línea\n'.repeat(4));
     await frames(page);
@@ -86,10 +89,7 @@ describe('the follow-up placeholder', () => {
   });
 
   test('a window made narrower refits the box to its placeholder', async () => {
-    await page.setViewportSize({ width: ANSWER_WIDTH, height: 700 });
-    window.contents.send('onUiLanguage', 'en');
-    await harness.send(window, { type: 'reset' }, { type: 'reveal', animationsEnabled: false }, ...['groq', 'mistral'].map(success), { type: 'done' });
-    await frames(page);
+    await answered('en', ANSWER_WIDTH, 2);
     const wide = await box();
     expect(wide).toMatchObject({ lines: 1, needed: wide.room });
     await page.setViewportSize({ width: MIN_CONTENT_WIDTH, height: 700 });
