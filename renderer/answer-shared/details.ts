@@ -4,15 +4,23 @@ import type { CardOutcome, DetailsOptions, Translate } from './types';
 
 const filled = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
+let headings = 0;
+
 function section(heading: string, body: string | undefined, emptyKey: string, t: Translate): HTMLElement {
   const part = el('section', 'details-section');
-  part.append(labelled(el('div', 'details-heading'), heading, t));
+  const title = labelled(el('div', 'details-heading'), heading, t);
+  title.id = `details-heading-${++headings}`;
+  part.append(title);
   const pre = el('pre', 'details-body');
   if (body === undefined) {
     pre.classList.add('details-empty');
     labelled(pre, emptyKey, t);
   } else {
     pre.textContent = body;
+    // A long exchange scrolls inside its box: the keyboard must be able to reach it to scroll it.
+    pre.tabIndex = 0;
+    pre.setAttribute('role', 'group');
+    pre.setAttribute('aria-labelledby', title.id);
   }
   part.append(pre);
   return part;

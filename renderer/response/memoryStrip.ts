@@ -2,7 +2,6 @@
 // and, opened from its text, the list of remembered questions with a forget button each.
 import type { MemoryStatus } from '../../utils/memoryTypes';
 import { el } from '../answer-shared/dom';
-import { setActionLabel } from './folds';
 import { isRecord, type AnswerPage } from './page';
 import { strokeIcon } from './svgIcon';
 
@@ -39,7 +38,8 @@ function parts(page: AnswerPage): StripParts {
   const known = strips.get(page);
   if (known) return known;
   const strip = page.dom.memory;
-  // A new text is announced politely; the toggle's own name says what it does.
+  // A new text is announced politely. The toggle is named by the words it shows, as speech
+  // control finds it; what it does is its tooltip and description.
   const bar = el('div', 'memory-bar');
   bar.setAttribute('aria-live', 'polite');
   const toggle = el('button', 'memory-toggle');
@@ -128,7 +128,7 @@ export function renderMemory(page: AnswerPage): void {
   toggle.disabled = !remembered;
   toggle.classList.toggle('open', own.open);
   toggle.setAttribute('aria-expanded', String(own.open));
-  setActionLabel(page, toggle, 'memoryShow');
+  toggle.title = page.tr('memoryShow');
   box.hidden = !own.open;
   if (own.open) {
     box.replaceChildren(page.shared.buildMemoryList(memoryState, { t: page.tr, language: page.state.language, onForget: (index) => forget(page, index) }));

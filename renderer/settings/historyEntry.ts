@@ -29,24 +29,29 @@ function metaLine(entry: HistoryEntry): HTMLElement {
   return meta;
 }
 
-function thumbnail(url: string): HTMLElement {
-  const button = el('button', 'history-thumb');
-  button.type = 'button';
+/**
+ * The picture of an image question. In the summary it is no control of its own, since the
+ * summary is the card's toggle and may hold none; a pointer still opens the larger view from
+ * it. In the card's body it is a button, the way the keyboard reaches the larger view.
+ */
+function thumbnail(url: string, inSummary: boolean): HTMLElement {
+  const frame = inSummary ? el('span', 'history-thumb') : el('button', 'history-picture');
+  if (frame instanceof HTMLButtonElement) frame.type = 'button';
   const picture = el('img');
   picture.alt = text('historyImageQuestion');
   picture.width = 72;
   picture.height = 54;
   // A picture that cannot be shown leaves its frame empty rather than a broken-image mark.
-  picture.addEventListener('error', () => button.classList.add('empty'), { once: true });
+  picture.addEventListener('error', () => frame.classList.add('empty'), { once: true });
   picture.src = url;
-  button.append(picture);
-  button.addEventListener('click', (event) => {
+  frame.append(picture);
+  frame.addEventListener('click', (event) => {
     // Inside the summary a click would also open or close the card.
     event.preventDefault();
     event.stopPropagation();
     showLightbox(url);
   });
-  return button;
+  return frame;
 }
 
 function bestLine(entry: HistoryEntry): HTMLElement {
@@ -106,11 +111,13 @@ export function renderHistoryEntry(entry: HistoryEntry & { thumbnailUrl?: string
   const head = el('div', 'history-summary-text');
   const question = isTextQuestion(entry) ? el('p', 'history-question', entry.question) : labelled(el('p', 'history-question'), 'historyImageQuestion');
   head.append(metaLine(entry), question, bestLine(entry));
-  if (typeof entry.thumbnailUrl === 'string' && entry.thumbnailUrl.startsWith('data:image/')) summary.append(thumbnail(entry.thumbnailUrl));
+  const picture = typeof entry.thumbnailUrl === 'string' && entry.thumbnailUrl.startsWith('data:image/') ? entry.thumbnailUrl : undefined;
+  if (picture) summary.append(thumbnail(picture, true));
   summary.append(head);
 
   const body = el('div', 'history-body');
   if (isTextQuestion(entry)) body.append(el('p', 'history-full-question', entry.question));
+  else if (picture) body.append(thumbnail(picture, false));
   body.append(...entry.answers.map(answerBlock), ...followUpPairs(entry));
   const buttons = el('div', 'history-actions');
   if (isTextQuestion(entry)) buttons.append(actionButton('historyAskAgain', 'secondary', (button) => actions.askAgain(entry, button)));

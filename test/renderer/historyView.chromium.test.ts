@@ -384,7 +384,7 @@ describe('summaries', () => {
     const page = await historyPage();
     const [shown] = await cards(page);
     expect(shown).toMatchObject(row.expected);
-    expect(await page.locator('.history-card b, .history-card img:not(.history-thumb img)').count()).toBe(0);
+    expect(await page.locator('.history-card b, .history-card img:not(.history-thumb img, .history-picture img)').count()).toBe(0);
   });
 
   test('the body: every answer with its head, reason or message, the follow-ups, a retried answer in place', async () => {
@@ -840,26 +840,31 @@ describe('the larger picture', () => {
     expect(await opened(page)).toBe(false);
   });
 
-  test('by keyboard: Enter or Space on the thumbnail opens it, Escape or Close removes it, the focus goes back', async () => {
+  test('by keyboard: the summary holds no control; in the opened card Enter or Space on the picture opens it, Escape or Close removes it, the focus goes back', async () => {
     await record('2026-06-10T14:00:00+02:00', imageQuestion(), [success('gemini', 'A triangle', 70)]);
     const page = await historyPage();
-    await page.focus('.history-thumb');
+    // The summary toggles the card: the picture in it is for the pointer only.
+    expect(await page.locator('.history-summary button, .history-summary [tabindex]').count()).toBe(0);
+    await page.focus('.history-summary');
+    await page.keyboard.press('Enter');
+    expect(await opened(page)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('history-picture');
     await page.keyboard.press('Enter');
     expect(await dialog(page).isVisible()).toBe(true);
-    expect(await opened(page)).toBe(false);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.history-lightbox').count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.className)).toBe('history-thumb');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('history-picture');
     // A later Escape has nothing left to close and leaves the card as it was.
     await page.keyboard.press('Escape');
-    expect(await opened(page)).toBe(false);
-    // Space on the focused thumbnail opens it too, and still does not toggle the card.
+    expect(await opened(page)).toBe(true);
+    // Space on the focused picture opens it too, and does not toggle the card.
     await page.keyboard.press('Space');
     expect(await dialog(page).isVisible()).toBe(true);
     // Close has the focus: Enter presses it.
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.history-lightbox').count()).toBe(0);
-    expect(await opened(page)).toBe(false);
+    expect(await opened(page)).toBe(true);
   });
 });
 
