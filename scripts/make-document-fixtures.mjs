@@ -350,6 +350,8 @@ $$\frac{a+b}{2}$$
 
 - A bullet point
 
+1. A new list
+
 First line\
 Second line
 

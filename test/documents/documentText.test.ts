@@ -38,7 +38,7 @@ describe('the visible text of a document, trait by trait', () => {
       {
         text:
           'Triangles\nThe formula a^2+b^2=c^2 holds for right triangles.\n(a+b)/(2)\n' +
-          'Side\tLength\na\t3\nb\t4\n3. Name the river\n4. Measure the light\na. at noon\nb. at dusk\n• A bullet point\n' +
+          'Side\tLength\na\t3\nb\t4\n3. Name the river\n4. Measure the light\na. at noon\nb. at dusk\n• A bullet point\n1. A new list\n' +
           'First line\nSecond line\n\n Proved by Euclid.',
       },
     ],
