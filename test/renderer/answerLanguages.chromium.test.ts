@@ -8,8 +8,11 @@ import type { PlatformWindow } from '../../main/platform/port';
 import { LANGUAGES, t, type Language } from '../../utils/i18n';
 import { BUNDLED_CATALOG } from '../../utils/modelCatalog';
 import { defaultReplies, frames, startAnswerPage, summarize, type AnswerPageHarness } from '../support/answerPage';
-import { artifactFolder, readScreen, reportScreens, screenFaults } from '../support/screenText';
+import { artifactFolder, breakFaults, readScreen, readWrapped, reportScreens, screenFaults } from '../support/screenText';
+import { settledShot } from '../support/settledShot';
 
+/** The answer window's smallest content width. */
+const NARROWEST = 360;
 const STAND_INS = ['getNotices', 'dismissNotice', 'openNoticeLink', 'openProviderSettings', 'setTheme', 'retryProvider', 'saveCapturedImage', 'openResponseImagePreview', 'getMemoryStatus'];
 const MEMORY = {
   enabled: true,
@@ -81,10 +84,15 @@ describe('the answer window', () => {
     expect(summary.rows.find((row) => row.provider === 'mistral')?.answer).toContain('Mistral');
     expect(summary.folds).toContain(t(language, 'sentText', { count: new Intl.NumberFormat(language === 'en' ? 'en-US' : language).format(24) }));
     await page.evaluate(() => document.getAnimations().forEach((animation) => animation.finish()));
-    await page.screenshot({ path: join(artifactFolder(language), 'answer.png'), animations: 'disabled' });
+    await settledShot(page, join(artifactFolder(language), 'answer.png'));
     const screen = await readScreen(page);
     wide.set(language, screen.wide.map((label) => `${label.key} (${label.over}px)`));
-    expect(screenFaults(language, screen, { formatNumbers: false })).toEqual([]);
+    const breaks = breakFaults(language, await readWrapped(page));
+    // The narrowest the window gets, where text wraps most.
+    await page.setViewportSize({ width: NARROWEST, height: 900 });
+    await settledShot(page, join(artifactFolder(language), 'answer-narrowest.png'));
+    breaks.push(...breakFaults(language, await readWrapped(page)).map((fault) => `at ${NARROWEST}px: ${fault}`));
+    expect([...screenFaults(language, screen, { formatNumbers: false }), ...breaks]).toEqual([]);
   });
 
   // What a scene shows, read after it was played in English and again after the switch.

@@ -18,7 +18,8 @@ import { frames } from '../support/answerPage';
 import { geminiReply, routeGenerateContent } from '../servers/gemini';
 import { startProviderServers, type ProviderServers } from '../support/providerServers';
 import { openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
-import { artifactFolder, readScreen, reportScreens, screenFaults } from '../support/screenText';
+import { artifactFolder, breakFaults, readScreen, readWrapped, reportScreens, screenFaults } from '../support/screenText';
+import { settled, settledShot } from '../support/settledShot';
 
 // The window's own size.
 const WIDTH = 960;
@@ -29,6 +30,9 @@ const MIN_HEIGHT = 620;
 let core: SettingsCore;
 let servers: ProviderServers;
 let history: string;
+
+// Chromium's own phrase segmentation cuts this word at some widths, whatever the page's style.
+const SEGMENTER_CUTS = ['バージ|ョン'];
 
 const answered = (provider: ProviderId, answer: string): ProviderOutcome => ({ provider, model: `${provider}-model`, mode: 'always', status: 'success', answer, confidence: 90 });
 const wide = new Map<Language, string[]>();
@@ -64,13 +68,36 @@ async function show(page: Page, panel: string): Promise<void> {
   await frames(page);
 }
 
+/** The panel as tall as its content at `width`, so that the picture holds all of it. */
+async function shootPanel(page: Page, width: number, path: string): Promise<void> {
+  await page.evaluate(() => document.querySelector('.content')!.scrollTo({ top: 0, behavior: 'instant' }));
+  await page.setViewportSize({ width, height: HEIGHT });
+  await frames(page);
+  const hidden = await page.evaluate(() => {
+    const content = document.querySelector('.content')!;
+    return content.scrollHeight - content.clientHeight;
+  });
+  await page.setViewportSize({ width, height: HEIGHT + hidden });
+  await settledShot(page, path);
+}
+
+/** Shows a panel; on the providers panel every card open, so their notes and fields show too. */
+async function showWhole(page: Page, panel: string): Promise<void> {
+  await show(page, panel);
+  if (panel === 'providers') await page.evaluate((ids) => {
+    const shell = (window as unknown as { SivaroSettings: { showProvider(id: string): void } }).SivaroSettings;
+    for (const id of ids) shell.showProvider(id);
+  }, [...PROVIDERS]);
+  await frames(page);
+}
+
 /** The setup guide's three steps as a user goes through them with Google Gemini; each step's screenshot and faults. */
 async function walkGuide(page: Page, language: Language, folder: string): Promise<string[]> {
   const faults: string[] = [];
   const step = async (name: string) => {
-    await frames(page);
-    await page.screenshot({ path: join(folder, `settings-setup-${name}.png`), animations: 'disabled' });
+    await settledShot(page, join(folder, `settings-setup-${name}.png`));
     faults.push(...screenFaults(language, await readScreen(page), { formatNumbers: true }).map((fault) => `setup ${name}: ${fault}`));
+    faults.push(...breakFaults(language, await readWrapped(page), SEGMENTER_CUTS).map((fault) => `setup ${name}: ${fault}`));
   };
   await step('choose');
   await page.click('#setup-option-gemini');
@@ -111,26 +138,15 @@ describe('the settings window', () => {
       const ids = await panels(page);
       expect(ids.length).toBeGreaterThanOrEqual(8);
       for (const panel of ids) {
-        await show(page, panel);
-        // Every provider card open, so their notes and fields show too.
-        if (panel === 'providers') await page.evaluate((ids) => {
-          const shell = (window as unknown as { SivaroSettings: { showProvider(id: string): void } }).SivaroSettings;
-          for (const id of ids) shell.showProvider(id);
-        }, [...PROVIDERS]);
-        await frames(page);
-        await page.evaluate(() => document.querySelector('.content')!.scrollTo({ top: 0, behavior: 'instant' }));
-        // The window as tall as the panel, so the screenshot holds all of it.
-        const hidden = await page.evaluate(() => {
-          const content = document.querySelector('.content')!;
-          return content.scrollHeight - content.clientHeight;
-        });
-        await page.setViewportSize({ width: WIDTH, height: HEIGHT + hidden });
-        await frames(page);
-        await page.screenshot({ path: join(folder, `settings-${panel}.png`), animations: 'disabled' });
-        // The window at its smallest, where a long label would first run out of room.
+        await showWhole(page, panel);
+        await shootPanel(page, WIDTH, join(folder, `settings-${panel}.png`));
+        faults.push(...breakFaults(language, await readWrapped(page), SEGMENTER_CUTS).map((fault) => `${panel}: ${fault}`));
+        // The window at its smallest, where a long label would first run out of room and text wraps most.
         await page.setViewportSize({ width: MIN_WIDTH, height: MIN_HEIGHT });
         await frames(page);
         const narrow = (await readScreen(page)).wide.map((label) => `${label.key} (${label.over}px at ${MIN_WIDTH}px)`);
+        faults.push(...breakFaults(language, await readWrapped(page), SEGMENTER_CUTS).map((fault) => `${panel} at ${MIN_WIDTH}px: ${fault}`));
+        await shootPanel(page, MIN_WIDTH, join(folder, `settings-${panel}-narrowest.png`));
         await page.setViewportSize({ width: WIDTH, height: HEIGHT });
         await frames(page);
         const screen = await readScreen(page);
@@ -141,6 +157,29 @@ describe('the settings window', () => {
       faults.push(...(await walkGuide(page, language, folder)));
       expect([...new Set(faults)]).toEqual([]);
     } finally {
+      window.destroy();
+    }
+  });
+});
+
+describe('the settings window in dark', () => {
+  test('every panel, its picture beside the light one', { timeout: 90_000 }, async () => {
+    settingsStore().store.replace({});
+    const { page, window } = await openSettings(core, { width: WIDTH, height: HEIGHT });
+    try {
+      // The theme as the core applies it to every window once a dark theme is stored.
+      const light = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      core.platform.nativeTheme.setThemeSource('dark');
+      await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+      await settled(page);
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(light);
+      const folder = artifactFolder('en');
+      for (const panel of await panels(page)) {
+        await showWhole(page, panel);
+        await shootPanel(page, WIDTH, join(folder, `settings-${panel}-dark.png`));
+      }
+    } finally {
+      core.platform.nativeTheme.setThemeSource('system');
       window.destroy();
     }
   });

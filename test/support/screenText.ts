@@ -118,6 +118,89 @@ export function screenFaults(language: Language, screen: ScreenText, options: Sc
   return faults;
 }
 
+/** A visible text that wraps, as the lines it is drawn on. */
+export interface WrappedText {
+  where: string;
+  lines: string[];
+}
+
+/** Every visible text node that takes more than one line, read glyph by glyph from its boxes. */
+export function readWrapped(page: Page, root = 'body'): Promise<WrappedText[]> {
+  return page.evaluate((rootSelector) => {
+    const top = document.querySelector(rootSelector)!;
+    // The nearest element with an id, and the text's own element.
+    const where = (node: Element): string => `#${node.closest('[id]')?.id ?? 'body'} ${node.tagName.toLowerCase()}${node.classList[0] ? `.${node.classList[0]}` : ''}`;
+    const out: { where: string; lines: string[] }[] = [];
+    const range = document.createRange();
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      const parent = node.parentElement;
+      if (!parent || node.data.trim().length < 2 || parent.closest('script, style, textarea, input, select')) continue;
+      if (!parent.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      const lines: string[] = [];
+      let line = '';
+      let lineTop: number | undefined;
+      for (let i = 0; i < node.data.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const box = range.getClientRects()[0];
+        if (!box || box.width === 0) {
+          line += node.data[i];
+          continue;
+        }
+        if (lineTop !== undefined && box.top > lineTop + box.height / 2) {
+          lines.push(line);
+          line = '';
+        }
+        lineTop = box.top;
+        line += node.data[i];
+      }
+      lines.push(line);
+      if (lines.length > 1) out.push({ where: where(parent), lines });
+    }
+    return out;
+  }, root);
+}
+
+const KATAKANA = /[\u30A1-\u30FA\u30FC]/;
+const KANJI = /\p{Script=Han}/u;
+/** A last line that is only a word's last kana and its stop: "い。". */
+const LONE_TAIL = /^[\u3041-\u3096\u30A1-\u30FA\u30FC]?[。、」）！？]$|^[\u3041-\u3096\u30A1-\u30FA\u30FC]$/;
+
+/** Whether a break between `before` and `after`, at `at` in `text`, splits a word. */
+function splitsWord(language: Language, text: string, at: number, starts: ReadonlySet<number>, last: string): boolean {
+  if (language === 'ko') return !starts.has(at);
+  const end = text[at - 1] ?? '';
+  const start = text[at] ?? '';
+  // Japanese words run on without spaces; a katakana word, a kanji compound and a lone last kana show a cut.
+  if (KATAKANA.test(end) && KATAKANA.test(start)) return true;
+  if (KANJI.test(end) && KANJI.test(start) && !starts.has(at)) return true;
+  return LONE_TAIL.test(last.trim());
+}
+
+/**
+ * Breaks a reader of the language would not make: inside a word ("クイ|ックパネル", a Korean
+ * word cut in two) or before a phrase's last kana ("くださ|い。"). `allowed` lists cuts, as
+ * "before|after", that the browser's own segmentation makes whatever the page's style.
+ */
+export function breakFaults(language: Language, wrapped: readonly WrappedText[], allowed: readonly string[] = []): string[] {
+  if (language !== 'ja' && language !== 'ko') return [];
+  const words = new Intl.Segmenter(language, { granularity: 'word' });
+  const faults: string[] = [];
+  for (const { where, lines } of wrapped) {
+    const text = lines.join('');
+    const starts = new Set([...words.segment(text)].map((segment) => segment.index));
+    let at = 0;
+    for (let i = 1; i < lines.length; i++) {
+      at += lines[i - 1]!.length;
+      const cut = `${lines[i - 1]!.slice(-6)}|${lines[i]!.slice(0, 6)}`;
+      const last = i === lines.length - 1 ? lines[i]! : '';
+      if (splitsWord(language, text, at, starts, last) && !allowed.some((known) => cut.includes(known))) faults.push(`${where}: a word broken in ${JSON.stringify(cut)}`);
+    }
+  }
+  return faults;
+}
+
 export function artifactFolder(language: Language): string {
   const folder = join(ARTIFACTS, language);
   mkdirSync(folder, { recursive: true });
