@@ -25,6 +25,7 @@ import {
   startRoad,
   type Road,
 } from '../support/roads';
+import { settled as transitionsEnded } from '../support/settledShot';
 import { startXvfb, type XServer } from '../support/xvfb';
 
 const TEXT = desktopFrame('text-question');
@@ -100,7 +101,10 @@ test('a shortcut press over the desktop page: the same text and answers out of t
   const steps = await selectAndCapture(road, FIRST, 'text', TEXT, {
     // The user drags once the selection window shows: its marker is in the screen's corner.
     beforeDrag: () => expect.poll(async () => markerShows(), { timeout: 30_000 }).toBe(true),
-    midDrag: () => shootScreen('text-selection-mid-drag'),
+    midDrag: async (page) => {
+      await transitionsEnded(page);
+      await shootScreen('text-selection-mid-drag');
+    },
   });
   const answer = await answerBeside(road, FIRST, steps);
   const window = road.app.answerWindow()!;
@@ -120,6 +124,7 @@ test('a shortcut press over the desktop page: the same text and answers out of t
     expect(summary.overview).toEqual(['B) Paris']);
     expect(outcomesOf(eventsSentTo(road, window)).map((o) => `${o.provider}:${o.status}`).sort()).toEqual(['claude:skipped', 'gemini:success', 'mistral:success']);
     await shoot(road, 'text-answer', answer);
+    await transitionsEnded(answer);
     await shootScreen('screen-with-answer');
   });
   await stage('history file', () => expect.poll(() => historyFile(road).map((e) => [e.mode, e.question])).toEqual([['ocr', text]]));
