@@ -12,7 +12,7 @@ const MAX_START = 32767;
 /** Longer level texts than Word would write give no label. */
 const MAX_LEVEL_TEXT = 255;
 /** Definitions kept from one part: lists, list instances, levels and styles together. */
-const MAX_DEFINITIONS = 20_000;
+const MAX_DEFINITIONS = 100_000;
 /** Style chains (based on, links between lists) followed at most this far. */
 const MAX_CHAIN = 32;
 
