@@ -11,7 +11,7 @@ import { chatCompletion, routeChatCompletions } from '../servers/openaiCompatibl
 import { runTexts, startMultiPage, type MultiPageHarness } from '../support/multiPage';
 import { resetFlow, startFlowHarness, type FlowHarness } from '../support/singleFlow';
 
-const ANSWER = '$$x = 1 \\tag{1}\\label{x}$$';
+const ANSWER = '$$x = 1 \\tag{1}\\label{x} \\quad \\text{see} \\eqref{x}$$';
 const REASON = 'By $\\eqref{x}$ and $\\ref{x}$, $y \\label{y}$ holds.';
 const FOLLOW_UP = 'From \\(\\eqref{x}\\): $$y = 2 \\tag{2}\\label{x}$$';
 
@@ -61,6 +61,15 @@ async function focusInMaths(page: Page): Promise<string[]> {
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 
+/** Tab and Enter from the control just before the reason, whose formulas held the links. */
+async function tabEnterFrom(page: Page, before: string): Promise<void> {
+  await page.locator(before).focus();
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.closest('.math') ?? null)).toBeNull();
+  await page.keyboard.press('Enter');
+  expect(await hash(page)).toBe('');
+}
+
 describe('the answer window and its follow-ups', () => {
   let harness: FlowHarness;
 
@@ -104,10 +113,11 @@ describe('the answer window and its follow-ups', () => {
     expect(await hash(page)).toBe('');
   });
 
-  test('after the page moved to a fragment, retry and follow-up still reach the core', async () => {
+  test('after Tab and Enter, and even at a fragment of its address, the page still reaches the core', async () => {
     routeChatCompletions(server(), reply(ANSWER), reply('2'), reply('Because.', ''));
     const page = await answered();
     const before = server().requests.length;
+    await tabEnterFrom(page, '.provider-row[data-provider="groq"] .disclosure-toggle[data-section="details"]');
     // Where Enter on a same-page link would have taken the page.
     await page.evaluate(() => (location.hash = 'x'));
     expect(await hash(page)).toBe('#x');
@@ -144,7 +154,7 @@ describe('a multi result card', () => {
     return page;
   }
 
-  test('references are text, nothing in a formula takes focus, and a retry from a fragment reaches the core', async () => {
+  test('references are text, nothing in a formula takes focus, and a retry after Tab and Enter reaches the core', async () => {
     routeChatCompletions(server(), reply(ANSWER), reply('2'));
     const page = await answeredCard();
     const card = await maths(page, '#provider-list > .provider-card');
@@ -154,6 +164,7 @@ describe('a multi result card', () => {
     expect(await hash(page)).toBe('');
 
     const before = server().requests.length;
+    await tabEnterFrom(page, '#provider-list > .provider-card[data-provider="groq"] .provider-answer');
     await page.evaluate(() => (location.hash = 'x'));
     await page.locator('#provider-list > .provider-card[data-provider="groq"] .retry-button').click();
     await expect.poll(() => page.locator('#provider-list > .provider-card[data-provider="groq"] .provider-answer').textContent()).toBe('2');
