@@ -18,6 +18,7 @@ import { usePlatform } from '../../main/platform/current';
 import { setHistoryEnabled } from '../../main/settings/settings';
 import { settingsStore } from '../../main/settings/settingsStore';
 import type { ProviderOutcome } from '../../utils/answerTypes';
+import { BUNDLED_CATALOG } from '../../utils/modelCatalog';
 import { PROVIDERS, type ProviderId } from '../../utils/providers';
 import { getImageViewerWindow, registerImageViewerIpc } from '../../main/flows/imageViewer';
 import type { PlatformWindow } from '../../main/platform/port';
@@ -55,7 +56,7 @@ async function auditEveryLook(page: Page, where: string, speak: (language: Langu
 }
 
 describe('the answer window', () => {
-  const STAND_INS = ['getNotices', 'dismissNotice', 'openNoticeLink', 'openProviderSettings', 'setTheme', 'retryProvider', 'saveCapturedImage', 'openResponseImagePreview', 'getMemoryStatus'];
+  const STAND_INS = ['getNotices', 'dismissNotice', 'openNoticeLink', 'openProviderSettings', 'setTheme', 'retryProvider', 'saveCapturedImage', 'openResponseImagePreview', 'getMemoryStatus', 'askFollowUp'];
   const MEMORY = {
     enabled: true,
     persist: false,
@@ -91,6 +92,7 @@ describe('the answer window', () => {
   async function open(): Promise<void> {
     harness.replies = defaultReplies();
     harness.replies.set('getMemoryStatus', () => MEMORY);
+    harness.replies.set('getNotices', () => BUNDLED_CATALOG.notices);
     ({ page, window } = await harness.open());
     await page.setViewportSize({ width: 440, height: 900 });
     // An opaque panel: what shows through a see-through one is the desktop, which no check can know.
@@ -135,6 +137,18 @@ describe('the answer window', () => {
       failure('cerebras', 'server', 'HTTP 503: upstream unavailable'),
       { type: 'done', memoryUsed: 2 },
     );
+    // Follow-ups: one answered, one failed and one still waiting.
+    const replies = [
+      { status: 'success', provider: 'groq', model: 'groq-model', answer: 'Because $2 + 2 = 4$.', elapsedMs: 0 },
+      { status: 'error', provider: 'groq', model: 'groq-model', message: 'HTTP 500', elapsedMs: 400 },
+    ];
+    harness.replies.set('askFollowUp', () => replies.shift() ?? new Promise(() => undefined));
+    for (const question of ['Why?', 'Are you sure?', 'And 3 + 3?']) {
+      await page.fill('.follow-box', question);
+      await page.click('.follow-send');
+      await expect.poll(() => page.evaluate(() => document.querySelectorAll('.follow-reply').length)).toBeGreaterThan(0);
+      await expect.poll(() => page.evaluate(() => document.querySelectorAll('.follow-reply.waiting').length === 0 || document.querySelectorAll('.follow-reply').length === 3)).toBe(true);
+    }
     await openEverything();
     expect(await auditEveryLook(page, 'answers', speak)).toEqual([]);
   });
@@ -216,6 +230,14 @@ describe('the multi window and the image viewer', () => {
     await viewer.waitForFunction(() => (document.getElementById('image') as HTMLImageElement).naturalWidth > 0);
     found.push(
       ...(await auditEveryLook(viewer, 'image viewer', async (language) => {
+        viewerWindow.contents.send('onUiLanguage', language);
+        await frames(viewer);
+      })),
+    );
+    await viewer.click('#zoom');
+    await expect.poll(() => viewer.evaluate(() => document.getElementById('zoom')!.getAttribute('aria-pressed'))).toBe('true');
+    found.push(
+      ...(await auditEveryLook(viewer, 'image viewer at actual size', async (language) => {
         viewerWindow.contents.send('onUiLanguage', language);
         await frames(viewer);
       })),
@@ -325,6 +347,11 @@ describe('the settings window and About', () => {
       await page.mouse.move(0, 0);
       await page.click('#history-clear');
       found.push(...(await auditPanel(page, 'history, clearing', language)));
+      await page.click('#history-confirm-cancel');
+      await page.click('.history-thumb');
+      await expect.poll(() => page.locator('.history-lightbox').count()).toBe(1);
+      found.push(...(await auditPanel(page, 'history, larger picture', language)));
+      await page.keyboard.press('Escape');
 
       const about = createRendererWindow('about', { keepOnScreen: false });
       expect(await about.loaded).toBe(true);
