@@ -166,13 +166,20 @@ export function openMultiWorkspace(png: Uint8Array): { window: PlatformWindow; c
   void loaded.then((ok) => {
     if (ok && isOpen(session)) window.show();
   });
-  window.on('closed', () => endSession(session));
+  // The window and the close function outlive the session (the capture flow keeps them until the
+  // next capture): neither may hold it, with its pictures and its run, once the window is closed.
+  const stopWatching = window.on('closed', () => {
+    stopWatching();
+    endSession(session);
+  });
   void suggestBoxes(session);
-  return {
-    window,
-    close: () => {
-      if (!window.isDestroyed()) window.close();
-    },
+  return { window, close: closerOf(window) };
+}
+
+// Made outside `openMultiWorkspace`, whose closures share the scope that holds the session.
+function closerOf(window: PlatformWindow): () => void {
+  return () => {
+    if (!window.isDestroyed()) window.close();
   };
 }
 

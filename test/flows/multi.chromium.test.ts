@@ -43,6 +43,7 @@ import { defaultDesktop, desktopShowing } from '../platform/scriptedScreenCaptur
 import { deferred, type Deferred } from '../platform/scriptedUpdater';
 import type { LoggedRequest, LoopbackServer } from '../servers/loopback';
 import { chatCompletion, routeChatCompletions } from '../servers/openaiCompatible';
+import { collectGarbage } from '../support/garbage';
 import { reportSelection, resetFlow, selectionPage, startFlowHarness, turns, windowOf, type FlowHarness } from '../support/singleFlow';
 
 const reply = (answer: string) => chatCompletion(JSON.stringify({ answer, confidence: 95, reason: `Because ${answer}.` }));
@@ -256,6 +257,27 @@ describe('opening', () => {
     expect(hasMultiWork()).toBe(true);
     window.close();
     await expect.poll(() => hasMultiWork()).toBe(false);
+  });
+
+  // The page picture is known here only through a weak reference.
+  async function openWatched(): Promise<{ window: HeadlessWindow; close: () => void; picture: WeakRef<Uint8Array> }> {
+    const png = await pagePng();
+    const { window, close } = openMultiWorkspace(png);
+    return { window: window as HeadlessWindow, close, picture: new WeakRef(png) };
+  }
+
+  test('a closed window lets go of its page and run, though the capture flow keeps its close function', async () => {
+    const { window, close, picture } = await openWatched();
+    const page = await harness.platform.page(window);
+    await page.waitForFunction(() => Array.isArray((window as unknown as { received?: unknown }).received));
+    expect(await ask(page, 'runMultiQuestions', [ocrItem(1)])).toEqual({ ok: true, value: { count: 1 } });
+    await batchDone(page);
+    window.close();
+    await expect.poll(() => window.isDestroyed()).toBe(true);
+    await collectGarbage();
+    expect(picture.deref()).toBeUndefined();
+    // What the capture flow would call at the next capture still works.
+    close();
   });
 });
 
