@@ -30,7 +30,7 @@ import { editorReady, imageReady, pagePng, startMultiPage, type MultiPageHarness
 import { HeadlessPlatform } from '../platform/headless';
 import { geminiReply, routeGenerateContent } from '../servers/gemini';
 import { chatCompletion, chatError, routeChatCompletions } from '../servers/openaiCompatible';
-import { startProviderServers, type ProviderServers } from '../support/providerServers';
+import { startProviderServers, storeProviderSettings, type ProviderServers } from '../support/providerServers';
 import { openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
 
 const BUILT = join(__dirname, '..', '..', 'dist', 'renderer');
@@ -359,6 +359,41 @@ describe('the settings window and About', () => {
       await expect.poll(() => aboutPage.evaluate(() => document.documentElement.lang)).toBe(language);
       found.push(...(await auditPanel(aboutPage, 'about', language)));
       about.window.destroy();
+    } finally {
+      window.destroy();
+    }
+    expect(found).toEqual([]);
+  });
+
+  test.each(LANGUAGES)('a window in use in %s: providers set up, a failed connection test, memory on and update states', { timeout: 240_000 }, async (language) => {
+    storeProviderSettings(servers, (provider) => `key-${provider}-5e1f`, { groq: 'conditional', mistral: 'always', local: 'always' }, { language, memoryEnabled: true, memoryPersist: true });
+    routeChatCompletions(servers.server('groq'), chatError(401, { message: 'Invalid API key' }));
+    const { page, window } = await openSettings(core, { width: 960, height: 760 });
+    const found: string[] = [];
+    try {
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+      await navigate(page, 'providers');
+      await page.evaluate((ids) => {
+        const shell = (window as unknown as { SivaroSettings: { showProvider(id: string): void } }).SivaroSettings;
+        for (const id of ids) shell.showProvider(id);
+      }, [...PROVIDERS]);
+      await page.click('#groq-test');
+      await expect.poll(() => page.isEnabled('#groq-test')).toBe(true);
+      found.push(...(await auditPanel(page, 'providers in use', language)));
+      await navigate(page, 'answer');
+      found.push(...(await auditPanel(page, 'answer, memory on', language)));
+      await navigate(page, 'updates');
+      const states = [
+        { status: 'available', capability: 'install', currentVersion: '1.2.0', availableVersion: '1.3.0' },
+        { status: 'downloading', capability: 'install', currentVersion: '1.2.0', availableVersion: '1.3.0', progressPercent: 42 },
+        { status: 'error', capability: 'install', currentVersion: '1.2.0', failedOperation: 'download', errorCode: 'network' },
+      ];
+      for (const state of states) {
+        const before = await page.evaluate(() => document.getElementById('updateStatus')!.textContent);
+        window.contents.send('onUpdateState', state);
+        await expect.poll(() => page.evaluate(() => document.getElementById('updateStatus')!.textContent)).not.toBe(before);
+        found.push(...(await auditPanel(page, `updates, ${state.status}`, language)));
+      }
     } finally {
       window.destroy();
     }
