@@ -41,7 +41,7 @@ const stylesPart = (styles: string): string => `<?xml version="1.0" encoding="UT
 interface Package {
   items: readonly Item[];
   /** The numbering part as it is stored, or its definitions. */
-  numbering?: string | Buffer;
+  numbering?: string;
   styles?: string;
   numberingTarget?: string;
 }
@@ -53,7 +53,7 @@ async function packageOf({ items, numbering, styles, numberingTarget = 'numberin
     { name: 'word/document.xml', data: `<?xml version="1.0" encoding="UTF-8"?><w:document ${W}><w:body>${items.map(paragraph).join('')}</w:body></w:document>` },
   ];
   if (numbering !== undefined) {
-    const data = typeof numbering === 'string' && !numbering.startsWith('<?xml') ? numberingPart(numbering) : numbering;
+    const data = numbering.startsWith('<?xml') ? numbering : numberingPart(numbering);
     entries.push({ name: 'word/numbering.xml', data });
   }
   if (styles !== undefined) {
