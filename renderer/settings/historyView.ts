@@ -131,13 +131,13 @@ interface ListFocus {
   id: string | undefined;
   /** The card's place among the cards drawn before. */
   index: number;
-  /** The focused control of the card: its action, the thumbnail, or the summary. */
+  /** The focused control of the card: its action, the summary, or another button by its class. */
   control: string;
 }
 
 function controlName(node: HTMLElement): string {
   if (node.dataset.action !== undefined) return node.dataset.action;
-  return node.classList.contains('history-thumb') ? 'thumb' : 'summary';
+  return node.tagName === 'SUMMARY' ? 'summary' : (node.classList[0] ?? node.tagName);
 }
 
 function noteFocus(list: HTMLElement): ListFocus | undefined {
