@@ -1,4 +1,4 @@
-// The answer history: `add` at 500 entries against writeFileAtomic of the same JSON (the
+// The answer history: `add` at 500 entries against writeFileAtomic of the same bytes (the
 // durable write every save makes: temporary file, fsync, rename) and against a bare
 // fs.writeFile of it, the tenth search over 500 entries against `includes` over texts folded in
 // advance, and how long one write holds the event loop when every entry is filled to every limit.
@@ -92,14 +92,16 @@ async function main(): Promise<void> {
     console.log(`history.json of 500 realistic entries: ${(json.length / 1024).toFixed(0)} KiB`);
     let n = 0;
     const ADD_TARGET = 1.2;
+    // Bytes, as the store writes them: the baseline does not pay for encoding the text either.
+    const bytes = Buffer.from(json);
     const atomic = await compareAsync({
-      name: 'add at 500 realistic entries vs writeFileAtomic of the same JSON',
+      name: 'add at 500 realistic entries vs writeFileAtomic of the same bytes',
       subject: () => store.add({ mode: 'ocr', text: words(n++, 50) }, outcomes),
-      baseline: () => writeFileAtomic(join(folder, 'atomic.json'), json),
+      baseline: () => writeFileAtomic(join(folder, 'atomic.json'), bytes),
       iterations: 5,
       samples: 21,
     });
-    console.log(`  target ≤ ${ADD_TARGET}× writeFileAtomic of the same JSON${atomic.ratio <= ADD_TARGET ? '' : ', MISSED'}`);
+    console.log(`  target ≤ ${ADD_TARGET}× writeFileAtomic of the same bytes${atomic.ratio <= ADD_TARGET ? '' : ', MISSED'}`);
     await compareAsync({
       name: 'add at 500 realistic entries vs fs.writeFile of the same JSON',
       subject: () => store.add({ mode: 'ocr', text: words(n++, 50) }, outcomes),
