@@ -305,7 +305,12 @@ const handBuilt = {
         p(hidden('Not hidden', '<w:vanish w:val="0"/>'), hidden(' either', '<w:specVanish/>')) +
         // Hidden before a tracked formatting change only: shown now.
         p(hidden('Shown again', '<w:rPrChange w:id="1" w:author="A"><w:rPr><w:vanish/></w:rPr></w:rPrChange>')) +
-        p(run('Sum '), `<m:oMath>${mr('x')}<m:r><w:rPr><w:vanish/></w:rPr><m:t>+y</m:t></m:r></m:oMath>`),
+        p(run('Sum '), `<m:oMath>${mr('x')}<m:r><w:rPr><w:vanish/></w:rPr><m:t>+y</m:t></m:r></m:oMath>`) +
+        // A hidden paragraph mark: the paragraph runs on into the next, or is gone with its text.
+        `<w:p><w:pPr><w:rPr><w:vanish/></w:rPr></w:pPr>${run('Runs on ')}</w:p>` +
+        p(run('into the next')) +
+        `<w:p><w:pPr><w:rPr><w:vanish/></w:rPr></w:pPr>${hidden('A hidden paragraph')}</w:p>` +
+        p(run('The end')),
     }),
   'equation-scripts.docx': () =>
     docx({

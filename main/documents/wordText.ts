@@ -241,10 +241,13 @@ export class WordTextReader {
     const runsHidden: boolean[] = [];
     let hiddenRuns = 0;
     // Property markup gives no text, but the few settings read from it are picked out as it
-    // is skipped: a run's hiding, a paragraph's style and list.
+    // is skipped: a run's hiding, a paragraph's style and list, the hiding of its mark.
     let peeking: 'run' | 'paragraph' | undefined;
     let peekScope: Scope = EMPTY_SCOPE;
-    let inListProperties = false;
+    let peekChild: 'list' | 'mark' | undefined;
+    // For each open paragraph, whether its mark is hidden: it then runs on into the next one,
+    // and its label, which Word formats like the mark, is hidden too.
+    const marksHidden: boolean[] = [];
     // A paragraph's label comes once its properties are known, before anything else of it.
     let labelPending = false;
     let listProperties: ParagraphNumbering = {};
@@ -254,8 +257,9 @@ export class WordTextReader {
     const writeLabel = (): void => {
       labelPending = false;
       if (!visible()) return;
+      // A hidden paragraph still takes its number.
       const label = this.numbering!.label(listProperties);
-      if (label !== '') this.emit(label);
+      if (label !== '' && !marksHidden.at(-1)) this.emit(label);
     };
 
     const peekProperty = (tag: SaxesTagPlain, depth: number): void => {
@@ -265,14 +269,16 @@ export class WordTextReader {
         peeking === 'run'
           ? depth === 1 && name.endsWith('vanish')
           : depth === 1
-            ? name.endsWith('pStyle') || name.endsWith('numPr')
-            : depth === 2 && inListProperties && (name.endsWith('numId') || name.endsWith('ilvl'));
+            ? name.endsWith('pStyle') || name.endsWith('numPr') || name.endsWith('rPr')
+            : depth === 2 && (peekChild === 'list' ? name.endsWith('numId') || name.endsWith('ilvl') : peekChild === 'mark' && name.endsWith('vanish'));
       if (!wanted) return;
       const scope = scopeOf(tag, peekScope);
       const value = attribute(tag, scope, 'w:val');
       switch (qualified(name, scope)) {
         case 'w:vanish':
-          if (isOn(value) && runsHidden.at(-1) === false) {
+          if (!isOn(value)) return;
+          if (peeking === 'paragraph') marksHidden[marksHidden.length - 1] = true;
+          else if (runsHidden.at(-1) === false) {
             runsHidden[runsHidden.length - 1] = true;
             hiddenRuns++;
           }
@@ -281,7 +287,10 @@ export class WordTextReader {
           listProperties.style = value;
           return;
         case 'w:numPr':
-          inListProperties = true;
+          peekChild = 'list';
+          return;
+        case 'w:rPr':
+          peekChild = 'mark';
           return;
         case 'w:numId':
           listProperties.numId = value;
@@ -311,6 +320,7 @@ export class WordTextReader {
         case 'w:p':
           // A paragraph inside another (a text box) starts on a line of its own.
           if (paragraphDepth++ > 0 && out.length > 0 && out.last !== LINE && out.last !== TAB) this.emit('\n');
+          marksHidden.push(false);
           if (this.numbering) {
             labelPending = true;
             listProperties = {};
@@ -347,13 +357,16 @@ export class WordTextReader {
         case 'w:t':
           inText = false;
           return;
-        case 'w:p':
+        case 'w:p': {
           if (labelPending) writeLabel();
+          const runsOn = marksHidden.pop() === true;
           // A paragraph that ends with a text box has its line ended already.
           if (--paragraphDepth === 0 && nestedEnd === out.length) return;
+          if (runsOn) return;
           this.emit('\n');
           if (paragraphDepth > 0) nestedEnd = out.length;
           return;
+        }
         case 'w:tc':
           out.endWith(LINE, '\t');
           return;
@@ -410,7 +423,7 @@ export class WordTextReader {
         skipDepth = 1;
         peekScope = scope;
         if (key === 'w:rPr' && (parent === 'w:r' || parent === 'm:r')) peeking = 'run';
-        else if (key === 'w:pPr' && parent === 'w:p' && labelPending) peeking = 'paragraph';
+        else if (key === 'w:pPr' && parent === 'w:p') peeking = 'paragraph';
         return;
       }
       stack.push(key);
@@ -424,11 +437,11 @@ export class WordTextReader {
       if (skipDepth > 0) {
         skipDepth--;
         if (peeking && skipDepth <= 1) {
-          inListProperties = false;
+          peekChild = undefined;
           if (skipDepth === 0) {
             const ended = peeking;
             peeking = undefined;
-            if (ended === 'paragraph') writeLabel();
+            if (ended === 'paragraph' && labelPending) writeLabel();
           }
         }
         return;

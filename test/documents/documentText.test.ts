@@ -30,7 +30,7 @@ describe('the visible text of a document, trait by trait', () => {
     ['lists.docx', { text: 'Questions\n1. Name the river\na) its source\nb) its mouth\n2. Measure the light\na) at noon\nPart two\n1. Begin again\n2. Go on' }],
     ['roman-list.docx', { text: 'III. Third part\n(i) first point\n(ii) second point\nIV. Fourth part' }],
     ['list-after-table.docx', { text: 'Step 1: Read the table\nStep 2: Find the total\nAda\t36\nStep 3: Write it down' }],
-    ['hidden-text.docx', { text: 'Shown text\nA line\nNot hidden either\nShown again\nSum x' }],
+    ['hidden-text.docx', { text: 'Shown text\nA line\nNot hidden either\nShown again\nSum x\nRuns on into the next\nThe end' }],
     ['equation-scripts.docx', { text: 'a_n cos x+b_n sin x\nx^(n+1)=x^n x\nx_(ij)+y^10' }],
     ['external-entity.docx', { key: 'docUnreadable' }],
     [

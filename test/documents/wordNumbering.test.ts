@@ -18,12 +18,15 @@ interface Item {
   numId?: string;
   level?: string;
   style?: string;
+  /** The paragraph's mark and text. */
+  hidden?: boolean;
 }
 
-const paragraph = ({ text, numId, level, style }: Item): string => {
+const paragraph = ({ text, numId, level, style, hidden = false }: Item): string => {
   const list = numId === undefined && level === undefined ? '' : `<w:numPr>${level === undefined ? '' : `<w:ilvl w:val="${level}"/>`}${numId === undefined ? '' : `<w:numId w:val="${numId}"/>`}</w:numPr>`;
-  const properties = style === undefined && list === '' ? '' : `<w:pPr>${style === undefined ? '' : `<w:pStyle w:val="${style}"/>`}${list}</w:pPr>`;
-  return `<w:p>${properties}<w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+  const mark = hidden ? '<w:rPr><w:vanish/></w:rPr>' : '';
+  const properties = style === undefined && list === '' && mark === '' ? '' : `<w:pPr>${style === undefined ? '' : `<w:pStyle w:val="${style}"/>`}${list}${mark}</w:pPr>`;
+  return `<w:p>${properties}<w:r>${mark}<w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
 };
 
 const lvl = (index: number, format: string, text: string, more = ''): string =>
@@ -152,6 +155,14 @@ describe('list labels as Word shows them', () => {
         items: [...items('1', 'a', 'b'), ...items('2', 'c'), ...items('3', 'ten', 'eleven'), ...items('4', 'twelve'), ...items('1', 'thirteen')],
       },
       ['1. a', '2. b', '3. c', '10. ten', '11. eleven', '12. twelve', '13. thirteen'],
+    ],
+    [
+      'a hidden paragraph takes its number unseen',
+      {
+        numbering: abstractNum(0, lvl(0, 'decimal', '%1.')) + num(1, 0),
+        items: [...items('1', 'shown'), { text: 'hidden', numId: '1', level: '0', hidden: true }, ...items('1', 'after')],
+      },
+      ['1. shown', '3. after'],
     ],
     [
       'a level above that was never used shows as 0',
