@@ -269,7 +269,7 @@ export class WordTextReader {
         peeking === 'run'
           ? depth === 1 && name.endsWith('vanish')
           : depth === 1
-            ? name.endsWith('pStyle') || name.endsWith('numPr') || name.endsWith('rPr')
+            ? name.endsWith('rPr') || (labelPending && (name.endsWith('pStyle') || name.endsWith('numPr')))
             : depth === 2 && (peekChild === 'list' ? name.endsWith('numId') || name.endsWith('ilvl') : peekChild === 'mark' && name.endsWith('vanish'));
       if (!wanted) return;
       const scope = scopeOf(tag, peekScope);
