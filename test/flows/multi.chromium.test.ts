@@ -274,6 +274,9 @@ describe('opening', () => {
     await batchDone(page);
     window.close();
     await expect.poll(() => window.isDestroyed()).toBe(true);
+    // The headless platform logs what it sent to pages, outcomes and the errors in their
+    // exchanges with them; Electron copies a message into the page and keeps nothing.
+    harness.platform.sent.length = 0;
     await collectGarbage();
     expect(picture.deref()).toBeUndefined();
     // What the capture flow would call at the next capture still works.
