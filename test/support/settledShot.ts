@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    // A paused one would never end; an endless one is stood still by the picture itself.
+    const finite = document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
     // A cancelled one ends too: its element changed again or left.
     await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
   });
