@@ -85,10 +85,26 @@ async function nextPage(query: string, load: number): Promise<ListedPage | undef
   }
 }
 
+/**
+ * A control disabled while its request runs loses the keyboard focus to the page body; the
+ * returned function gives it back once the request has ended, or to `fallback` when the control
+ * can no longer take it. Focus the user has put elsewhere meanwhile stays there.
+ */
+function focusBack(control: HTMLElement): (fallback?: () => HTMLElement | null | undefined) => void {
+  const had = document.activeElement === control;
+  return (fallback) => {
+    if (!had || (document.activeElement !== null && document.activeElement !== document.body)) return;
+    const usable = control.isConnected && control.checkVisibility() && !(control as HTMLButtonElement).disabled;
+    (usable ? control : fallback?.())?.focus();
+  };
+}
+
 /** Loads the first page, or with `append` the next one, for the search text in the field. */
 export function loadHistory(append: boolean): void {
   const load = ++view.loads;
   const more = byId<HTMLButtonElement>('history-more');
+  const shownBefore = view.entries.length;
+  const refocus = focusBack(more);
   if (append) more.disabled = true;
   const query = searchText();
   (append ? nextPage(query, load) : firstPage(query))
@@ -103,7 +119,10 @@ export function loadHistory(append: boolean): void {
       if (load === view.loads) failed();
     })
     .finally(() => {
-      if (load === view.loads) more.disabled = false;
+      if (load !== view.loads) return;
+      more.disabled = false;
+      // Show more gone with the last page: the first entry it brought.
+      if (append) refocus(() => byId('history-list').querySelectorAll<HTMLElement>('.history-card > summary')[shownBefore] ?? byId('history-search'));
     });
 }
 
@@ -230,10 +249,14 @@ function writeClipboard(value: string): Promise<void> {
 
 const ACTIONS: EntryActions = {
   askAgain(entry, button) {
+    const refocus = focusBack(button);
     button.disabled = true;
     call('historyAskAgain', entry.id)
       .catch(failed)
-      .finally(() => (button.disabled = false));
+      .finally(() => {
+        button.disabled = false;
+        refocus();
+      });
   },
   copy(entry, button) {
     writeClipboard(historyReport(entry)).then(
@@ -263,6 +286,7 @@ const ACTIONS: EntryActions = {
 // --- Toolbar ------------------------------------------------------------------------------
 
 function exportHistory(): void {
+  const refocus = focusBack(byId('history-export'));
   exporting = true;
   renderToolbar();
   call('historyExport')
@@ -273,6 +297,7 @@ function exportHistory(): void {
     .finally(() => {
       exporting = false;
       renderToolbar();
+      refocus();
     });
 }
 
@@ -325,16 +350,19 @@ export function clearAllHistory(): void {
 
 function switchSaving(box: HTMLInputElement): void {
   const wanted = box.checked;
+  const refocus = focusBack(box);
   box.disabled = true;
   call('historySetEnabled', wanted).then(
     (stored) => {
       box.disabled = false;
       view.page = { ...view.page, enabled: typeof stored === 'boolean' ? stored : wanted };
       renderHistory();
+      refocus();
     },
     () => {
       box.disabled = false;
       box.checked = !wanted;
+      refocus();
     },
   );
 }

@@ -779,6 +779,27 @@ describe('keyboard focus', () => {
     expect(await focused(page)).toBe(expected);
   });
 
+  // Each row: entries saved, the control pressed from the keyboard and the key, where the focus is once its request has ended.
+  const pressed: [string, number, string, string, string][] = [
+    ['Show more with more left stays on it', 120, '#history-more', 'Enter', 'history-more'],
+    ['Show more bringing the last page goes to the first entry it brought', 60, '#history-more', 'Enter', 'entry Saved 9'],
+    ['Export stays on it', 1, '#history-export', 'Enter', 'history-export'],
+    ['Save new answers stays on it', 1, '#history-save', 'Space', 'history-save'],
+  ];
+
+  test.each(pressed)('a control waiting for its request: %s', async (_name, saved, control, key, expected) => {
+    for (let n = 0; n < saved; n++) await record(`2026-06-10T${String(8 + Math.floor(n / 60)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}:00+02:00`, textQuestion(`Saved ${n}`), [success('groq', 'Answer', 90)]);
+    core.platform.dialogs.saveDialogAnswers.push('cancel');
+    const page = await historyPage();
+    const before = core.requests.length;
+    await page.focus(control);
+    await page.keyboard.press(key);
+    await expect.poll(() => core.requests.length).toBeGreaterThan(before);
+    await roundTrip(page);
+    await expect.poll(() => page.locator(`${control}:disabled`).count()).toBe(0);
+    expect(await focused(page)).toBe(expected);
+  });
+
   test('a redraw keeps the focus on the same control of the same entry', async () => {
     await record('2026-06-10T09:00:00+02:00', textQuestion('Kept'), [success('groq', 'Answer', 90)]);
     const page = await historyPage();
