@@ -610,7 +610,8 @@ describe('redraws', () => {
 
   test('a box the keyboard reaches shows a focus ring, selected or not', async () => {
     const page = await openEditor();
-    await addDefault(page, 2);
+    await addDefault(page);
+    await drag(page, [100, 300], [300, 400]);
     const ring = () =>
       page.evaluate(() => {
         const active = document.activeElement as HTMLElement;
@@ -626,6 +627,8 @@ describe('redraws', () => {
       { box: 'Question 2', selected: true, ring: 'solid 2px' },
       { box: 'Question 1', selected: false, ring: 'solid 2px' },
     ]);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await settledShot(page, join(ARTIFACTS, 'editor-focus-ring.png'));
   });
 
   test('the editor, kept as a picture in light and dark', async () => {
