@@ -26,6 +26,7 @@ import type { LayoutLine } from '../../utils/multiLayout';
 import { PROVIDERS, type ProviderId } from '../../utils/providers';
 import { HeadlessPlatform } from '../platform/headless';
 import { geminiReply, routeGenerateContent } from '../servers/gemini';
+import { serveOllama } from '../servers/localModels';
 import { chatCompletion, chatError, routeChatCompletions } from '../servers/openaiCompatible';
 import { defaultReplies, frames, startAnswerPage, type AnswerPageHarness } from '../support/answerPage';
 import { axeViolations } from '../support/axeAudit';
@@ -359,6 +360,32 @@ describe('the settings window and About', () => {
       await expect.poll(() => aboutPage.evaluate(() => document.documentElement.lang)).toBe(language);
       found.push(...(await auditPanel(aboutPage, 'about', language)));
       about.window.destroy();
+    } finally {
+      window.destroy();
+    }
+    expect(found).toEqual([]);
+  });
+
+  test.each(LANGUAGES)('the setup guide on the local server road in %s: models found, a failed test', { timeout: 120_000 }, async (language) => {
+    settingsStore().store.replace({ language });
+    serveOllama(servers.server('local'), [
+      { id: 'llama3.2', capabilities: ['completion'] },
+      { id: 'gemma3', capabilities: ['completion', 'vision'] },
+    ]);
+    routeChatCompletions(servers.server('local'), chatError(500, { message: 'model crashed' }));
+    const { page, window } = await openSettings(core, { width: 960, height: 760 });
+    const found: string[] = [];
+    try {
+      await navigate(page, 'setup');
+      await page.click('#setup-option-local');
+      await page.click('#setup-choose-continue');
+      await page.fill('#setup-url', servers.server('local').url('/v1'));
+      await page.keyboard.press('Tab');
+      await expect.poll(() => page.evaluate(() => document.getElementById('setup-local-status')!.dataset.look)).toBe('success');
+      found.push(...(await auditPanel(page, 'setup local, models found', language)));
+      await page.click('#setup-test');
+      await expect.poll(() => page.evaluate(() => document.getElementById('setup-result')!.dataset.look)).toBe('error');
+      found.push(...(await auditPanel(page, 'setup local, test failed', language)));
     } finally {
       window.destroy();
     }
