@@ -144,11 +144,11 @@ describe('the answer window', () => {
       { status: 'error', provider: 'groq', model: 'groq-model', message: 'HTTP 500', elapsedMs: 400 },
     ];
     harness.replies.set('askFollowUp', () => replies.shift() ?? new Promise(() => undefined));
-    for (const question of ['Why?', 'Are you sure?', 'And 3 + 3?']) {
+    for (const [asked, question] of ['Why?', 'Are you sure?', 'And 3 + 3?'].entries()) {
       await page.fill('.follow-box', question);
       await page.click('.follow-send');
-      await expect.poll(() => page.evaluate(() => document.querySelectorAll('.follow-reply').length)).toBeGreaterThan(0);
-      await expect.poll(() => page.evaluate(() => document.querySelectorAll('.follow-reply.waiting').length === 0 || document.querySelectorAll('.follow-reply').length === 3)).toBe(true);
+      const settled = asked < 2 ? asked + 1 : 2;
+      await expect.poll(() => page.evaluate(() => [document.querySelectorAll('.follow-reply').length, document.querySelectorAll('.follow-reply:not(.waiting)').length])).toEqual([asked + 1, settled]);
     }
     await openEverything();
     expect(await auditEveryLook(page, 'answers', speak)).toEqual([]);
