@@ -160,17 +160,18 @@ describe('the answer window', () => {
     expect(await auditEveryLook(page, 'asking', speak)).toEqual([]);
   });
 
-  test('with answers that differ and a failed provider asked again', { timeout: 120_000 }, async () => {
+  test('with answers that differ, the notes, the sent picture and a failed provider asked again', { timeout: 120_000 }, async () => {
     await ask(
       'Which planet is red?',
       ['groq', 'gemini', 'mistral'],
       success('groq', 'Mars', 88),
       success('gemini', 'Venus', 41),
       failure('mistral', 'timeout', t('en', 'failTimeout', { provider: 'Mistral' })),
-      { type: 'done', memoryUsed: 0 },
+      { type: 'source-image', image: await pagePng(120, 80) },
+      { type: 'done', memoryUsed: 0, triggerReason: 'triggerError', documentName: 'notes.docx' },
     );
     await openEverything();
-    expect(await page.evaluate(() => document.getElementById('consensus')!.classList.contains('split'))).toBe(true);
+    expect(await page.evaluate(() => [document.getElementById('consensus')!.classList.contains('split'), document.querySelectorAll('.answer-note').length, document.querySelectorAll('.fold-picture').length])).toEqual([true, 2, 1]);
     const found = await auditEveryLook(page, 'differ', speak);
     // The retry is never answered, so its row keeps waiting.
     harness.replies.set('retryProvider', () => new Promise(() => undefined));
