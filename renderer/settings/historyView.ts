@@ -183,9 +183,16 @@ function restoreFocus(list: HTMLElement, focus: ListFocus | undefined): void {
 
 /** `held`: the focus in the list before an action that may have lost it meanwhile. */
 export function renderHistory(held?: ListFocus): void {
+  const list = byId('history-list');
+  // The cards themselves say which are open: a toggle event is queued, and a redraw can come first.
+  for (const node of list.querySelectorAll<HTMLDetailsElement>('.history-card')) {
+    const id = node.dataset.id;
+    if (id === undefined) continue;
+    if (node.open) openIds.add(id);
+    else openIds.delete(id);
+  }
   const shown = new Set(view.entries.map((entry) => entry.id));
   for (const id of openIds) if (!shown.has(id)) openIds.delete(id);
-  const list = byId('history-list');
   const lost = document.activeElement === null || document.activeElement === document.body;
   const focus = noteFocus(list) ?? (lost ? held : undefined);
   list.replaceChildren(
