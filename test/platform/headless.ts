@@ -65,6 +65,8 @@ class HeadlessContents implements PlatformWebContents {
   private pendingDocument: Request | undefined;
   private loading = false;
   private loadedOnce = false;
+  /** The last load, settled either way. */
+  private lastLoad: Promise<void> = Promise.resolve();
   readonly page: Promise<Page>;
 
   constructor(
@@ -184,7 +186,18 @@ class HeadlessContents implements PlatformWebContents {
     return this.loading;
   }
 
-  async loadURL(url: string): Promise<void> {
+  loadURL(url: string): Promise<void> {
+    const load = this.load(url);
+    this.lastLoad = load.catch(() => undefined);
+    return load;
+  }
+
+  /** Resolves once no load is under way. */
+  loadSettled(): Promise<void> {
+    return this.lastLoad;
+  }
+
+  private async load(url: string): Promise<void> {
     this.loading = true;
     try {
       const page = await this.page;
@@ -272,9 +285,21 @@ export class HeadlessWindow extends FakeWindow {
 
   protected override finishClose(): void {
     // The page's beforeunload runs; a cancelled unload keeps the window (see the dialog handler).
+    // Chromium loses a close that meets the commit of a new document (it ends only by its
+    // 30-second hang timer, if at all), where Electron destroys the window at once; so a window
+    // closed while its page loads goes once the load has settled, and its load may succeed.
     void this.contents.page
-      .then((page) => (page.isClosed() ? this.markDestroyed() : page.close({ runBeforeUnload: true })))
+      .then(async (page) => {
+        await this.contents.loadSettled();
+        if (page.isClosed()) this.markDestroyed();
+        else await page.close({ runBeforeUnload: true });
+      })
       .catch(() => this.markDestroyed());
+  }
+
+  /** A close has started and not yet ended: the window goes unless its page keeps it. */
+  isClosing(): boolean {
+    return this.closing && !this.isDestroyed();
   }
 
   /** Closes and tells whether the window really went (false: its page kept it open). */

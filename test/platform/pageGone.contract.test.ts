@@ -1,31 +1,22 @@
 // A page's going away, as the headless platform reports it with Electron's meaning: the page
 // destroyed (its window closed) or reloaded counts; a move within the document does not, nor a
 // navigation elsewhere, which starts and is then refused.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { registerRendererProtocol } from '../../main/pages/pageScheme';
 import { createRendererWindow } from '../../main/pages/rendererWindow';
-import { usePlatform } from '../../main/platform/current';
-import { HeadlessPlatform, type HeadlessWindow } from './headless';
+import { startPageFolderPlatform, type PageFolderPlatform } from '../support/pageFolderPlatform';
+import type { HeadlessPlatform, HeadlessWindow } from './headless';
 
+let served: PageFolderPlatform;
 let platform: HeadlessPlatform;
-let folder: string;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'sivaro-gone-'));
-  writeFileSync(join(folder, 'settings.html'), '<!doctype html><title>s</title><a id="a" href="#part">part</a><a id="away" href="https://elsewhere.test/">away</a>');
-  platform = await HeadlessPlatform.start({ preloadPath: false });
-  usePlatform(platform);
-  registerRendererProtocol(folder);
+  served = await startPageFolderPlatform({
+    'settings.html': '<!doctype html><title>s</title><a id="a" href="#part">part</a><a id="away" href="https://elsewhere.test/">away</a>',
+  });
+  platform = served.platform;
 });
 
-afterAll(async () => {
-  await platform.dispose();
-  usePlatform(undefined);
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => served.stop());
 
 async function openWatched() {
   const win = createRendererWindow('settings', { keepOnScreen: false });

@@ -1,32 +1,25 @@
 // A page's load as the headless platform reports it with Electron's meaning: loadURL resolves
 // for any document that commits, an error status included, and rejects only when the load
 // fails. A page the scheme does not serve must therefore fail as a request, not as a status.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// A window closed while its page loads still goes.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { registerRendererProtocol } from '../../main/pages/pageScheme';
 import { createRendererWindow } from '../../main/pages/rendererWindow';
-import { usePlatform } from '../../main/platform/current';
-import { HeadlessPlatform } from './headless';
+import { startPageFolderPlatform, type PageFolderPlatform } from '../support/pageFolderPlatform';
+import type { HeadlessPlatform } from './headless';
 
+let served: PageFolderPlatform;
 let platform: HeadlessPlatform;
-let folder: string;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'sivaro-load-'));
-  // The about page's style sheet and script are missing from the folder; the settings page is missing whole.
-  writeFileSync(join(folder, 'about.html'), '<!doctype html><title>about</title><link rel="stylesheet" href="about.css"><img id="mark" src="brand-mark.png">');
-  platform = await HeadlessPlatform.start({ preloadPath: false });
-  usePlatform(platform);
-  registerRendererProtocol(folder);
+  // The about page's style sheet and picture are missing from the folder; the settings page is missing whole.
+  served = await startPageFolderPlatform({
+    'about.html': '<!doctype html><title>about</title><link rel="stylesheet" href="about.css"><img id="mark" src="brand-mark.png">',
+  });
+  platform = served.platform;
 });
 
-afterAll(async () => {
-  await platform.dispose();
-  usePlatform(undefined);
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => served.stop());
 
 describe('loading a page', () => {
   test.each([
@@ -58,6 +51,26 @@ describe('loading a page', () => {
     expect(await win.loaded).toBe(false);
     expect(platform.dialogs.errorBoxes.slice(before)).toHaveLength(1);
     expect(win.window.isDestroyed()).toBe(true);
+  });
+
+  // Waits for the closed event alone: a close lost to the commit never ends, and the test with it.
+  // Chromium drops a close that meets the commit of a new document, so the commit is tried
+  // several times. Electron would fail such a load; here the load may end first.
+  test.each([
+    ['before its load has begun', 1, () => Promise.resolve()],
+    ['as its document commits', 10, (page: Page) => page.waitForEvent('framenavigated').then(() => undefined)],
+  ])('a window closed %s closes', async (_name, times, moment) => {
+    for (let time = 0; time < times; time++) {
+      const window = platform.windows.create({ show: false });
+      const closed = new Promise<void>((resolve) => window.on('closed', resolve));
+      const reached = moment(await platform.page(window));
+      const loading = window.contents.loadURL(`${platform.scheme.baseUrl}about.html`).catch(() => undefined);
+      await reached;
+      window.close();
+      await closed;
+      await loading;
+      expect(platform.windows.open).not.toContain(window);
+    }
   });
 
   test('a page whose own files the scheme does not serve still loads; only those files fail', async () => {

@@ -122,11 +122,26 @@ export async function startFlowHarness(
   return harness;
 }
 
+/**
+ * Waits for each closing window to close or to be kept by its page, however long a busy machine
+ * takes; a window that nothing is closing, or that its page keeps, fails at once, since no
+ * waiting would end it.
+ */
+async function windowsClosed(harness: FlowHarness): Promise<void> {
+  for (;;) {
+    const open = harness.platform.windows.open.filter((window) => !window.isDestroyed());
+    if (open.length === 0) return;
+    expect(open.filter((window) => !window.isClosing()).map((window) => loadedPages.get(window)), 'windows the flow left open').toEqual([]);
+    const kept = (await Promise.all(open.map((window) => window.closeAndWait()))).filter((closed) => !closed);
+    expect(kept, 'windows their page kept open').toEqual([]);
+  }
+}
+
 /** Ends whatever a case left: the question, its windows, the memory, scripted answers. */
 export async function resetFlow(harness: FlowHarness): Promise<void> {
   closeSingleWork();
   setInstallingUpdate(false);
-  await expect.poll(() => harness.platform.windows.open.length).toBe(0);
+  await windowsClosed(harness);
   setCaptureActive(false);
   await harness.providers.settled();
   harness.providers.reset();
