@@ -53,6 +53,14 @@ test('a navigation elsewhere starts, is refused, and is no going away: the page 
   win.window.destroy();
 });
 
+test('a renderer that crashes is going away', async () => {
+  const { page, seen, win } = await openWatched();
+  const session = await page.context().newCDPSession(page);
+  void session.send('Page.crash').catch(() => undefined);
+  await expect.poll(() => seen).toEqual(['gone']);
+  win.window.destroy();
+});
+
 test('closing the window is going away once; an ended subscription hears nothing', async () => {
   const first = await openWatched();
   const second = await openWatched();
