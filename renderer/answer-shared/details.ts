@@ -40,12 +40,16 @@ export function buildDetails(outcome: CardOutcome, options: DetailsOptions): HTM
   const content = el('div', 'details-content');
   appendProviderDetails(content, outcome, t);
   details.append(content);
-  // Setting `open` above also queues a toggle event: report only real changes.
+  // Setting `open` above also queues a toggle event: report only real changes. The toggle event
+  // comes a task later (or not at all while the page is not painted), and a redraw in between
+  // would lose the change; the attribute's own change is seen before any other task runs.
   let reported = details.open;
-  details.addEventListener('toggle', () => {
+  const report = (): void => {
     if (details.open === reported) return;
     reported = details.open;
     onToggle?.(details.open);
-  });
+  };
+  details.addEventListener('toggle', report);
+  new MutationObserver(report).observe(details, { attributes: true, attributeFilter: ['open'] });
   return details;
 }
