@@ -39,6 +39,14 @@ const tasks = [
     platform: 'node',
     format: 'cjs',
   }),
+  // And the OCR readings' ink-band worker.
+  build({
+    ...common,
+    entryPoints: [join(root, 'main/ocr/inkBandWorker.ts')],
+    outfile: join(out, 'main/inkBandWorker.js'),
+    platform: 'node',
+    format: 'cjs',
+  }),
   // A sandboxed preload can require only a few built-ins, so everything is in one file.
   build({
     ...common,

@@ -2,9 +2,9 @@
 // history view loads at once, sharp enough to recognise the question. Decoding, scaling and
 // encoding take tens of milliseconds, so the core has them done in a worker thread of their own.
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { outsideArchive } from '../system/archivePath';
 import { decodePng, encodeJpeg, scaleDownToWidth } from '../system/imageCodec';
+import { workerAnswer } from '../system/workerAnswer';
 
 export const THUMBNAIL_MAX_WIDTH = 480;
 export const THUMBNAIL_JPEG_QUALITY = 72;
@@ -30,24 +30,5 @@ export function thumbnailWorkerScript(bundleFolder: string = __dirname): string 
  * cannot start, fails or ends without an answer gives no thumbnail.
  */
 export function makeHistoryThumbnailInWorker(png: Uint8Array, script: string | URL = thumbnailWorkerScript()): Promise<Uint8Array | undefined> {
-  return new Promise((resolve) => {
-    let settled = false;
-    let worker: Worker | undefined;
-    const settle = (bytes: Uint8Array | undefined): void => {
-      if (settled) return;
-      settled = true;
-      resolve(bytes);
-      worker?.terminate().catch(() => undefined);
-    };
-    try {
-      worker = new Worker(script, { workerData: png });
-    } catch {
-      settle(undefined);
-      return;
-    }
-    worker.on('message', (answer: unknown) => settle(answer instanceof Uint8Array && answer.byteLength > 0 ? answer : undefined));
-    worker.on('messageerror', () => settle(undefined));
-    worker.on('error', () => settle(undefined));
-    worker.on('exit', () => settle(undefined));
-  });
+  return workerAnswer(script, png, (answer) => (answer instanceof Uint8Array && answer.byteLength > 0 ? answer : undefined));
 }

@@ -2,12 +2,12 @@
 // selection or a question box, and the lines of a page with their boxes.
 import { join } from 'node:path';
 import { SerialWorker } from '../../utils/serialWorker';
-import { fixLatinTwins, inkBands, preferredReading, uncoveredBands, type LineSpan } from '../../utils/ocrCoverage';
+import { fixLatinTwins, preferredReading, uncoveredBands, type InkBand, type LineSpan } from '../../utils/ocrCoverage';
 import type { LayoutLine } from '../../utils/multiLayout';
 import ocrLanguages from '../../utils/ocrLanguages.json';
 import { getLanguage } from '../settings/settings';
 import { outsideArchive } from '../system/archivePath';
-import { decodePng } from '../system/imageCodec';
+import { startInkBandScan } from './inkBandScan';
 import { tesseractEngine, type OcrEngine, type OcrEngineWorker, type OcrResult } from './ocrEngine';
 
 /** The engine's worker and the interface language its data were loaded for. */
@@ -54,13 +54,8 @@ function linesOf(result: OcrResult) {
 }
 
 /** How many bands of ink no recognised line covers; a picture that cannot be scanned has none. */
-function uncoveredBandCount(png: Uint8Array, spans: readonly LineSpan[]): number {
-  try {
-    const image = decodePng(png);
-    return uncoveredBands(inkBands(image.data, image.width, image.height), spans).length;
-  } catch {
-    return 0;
-  }
+function uncoveredBandCount(bands: readonly InkBand[] | undefined, spans: readonly LineSpan[]): number {
+  return bands ? uncoveredBands(bands, spans).length : 0;
 }
 
 const ignore = (): void => undefined;
@@ -89,11 +84,12 @@ export class OcrService {
   /** The text read, lines joined by line feeds; "" when nothing was read. */
   processWithOCR(png: Uint8Array): Promise<string> {
     return this.read(async (worker) => {
+      const bands = startInkBandScan(png);
       const result = await this.recognizeWithFallback(worker, png, true);
       const first = normalizeReading(result.text);
       if (first === '' || result.fromSingleBlock) return first;
       const spans = linesOf(result).map((line) => ({ y0: line.bbox.y0, y1: line.bbox.y1 }));
-      if (uncoveredBandCount(png, spans) === 0) return first;
+      if (uncoveredBandCount(await bands(), spans) === 0) return first;
       const second = await this.singleBlockPass(worker, () => worker.recognize(png, false));
       return preferredReading(first, normalizeReading(second.text));
     });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { registerLinuxDesktopEntry } from '../../main/desktop/linuxDesktopEntry';
 import { documentWorkerScript } from '../../main/documents/referenceDocument';
 import { thumbnailWorkerScript } from '../../main/history/historyThumbnail';
+import { inkBandWorkerScript } from '../../main/ocr/inkBandScan';
 import { defaultOcrDataFolder } from '../../main/ocr/ocr';
 import { tesseractWorkerScript } from '../../main/ocr/ocrEngine';
 import { usePlatform } from '../../main/platform/current';
@@ -90,6 +91,7 @@ beforeAll(async () => {
     readOutsideArchive: [
       { what: 'the document worker', file: unpackedFile(documentWorkerScript(BUNDLE)) },
       { what: 'the thumbnail worker', file: unpackedFile(thumbnailWorkerScript(BUNDLE)) },
+      { what: 'the ink-band worker', file: unpackedFile(inkBandWorkerScript(BUNDLE)) },
       ...filesUnder(unpackedFile(defaultOcrDataFolder(BUNDLE))).map((file) => ({ what: 'OCR language data', file })),
       { what: "the OCR engine's thread", file: relative(ROOT, tesseractWorkerScript()) },
       ...enginePackages().flatMap((folder) => filesUnder(folder).map((file) => ({ what: `OCR engine package ${folder}`, file }))),
@@ -116,6 +118,7 @@ describe('the packaging configuration', () => {
     const files = facts.readOutsideArchive.map((entry) => entry.file);
     expect(files).toContain(join('dist', 'main', 'documentWorker.js'));
     expect(files).toContain(join('dist', 'main', 'thumbnailWorker.js'));
+    expect(files).toContain(join('dist', 'main', 'inkBandWorker.js'));
     expect(files).toContain(join('dist', 'ocr-data', 'eng.traineddata.gz'));
     expect(files).toContain(join('node_modules', 'tesseract.js-core', 'tesseract-core-lstm.wasm'));
   });
