@@ -127,10 +127,12 @@ export function getModelFallback(record: SettingsRecord): boolean {
 /** Up to two catalogue models that may stand in for `current` after a failure. */
 export function getFallbackModels(record: SettingsRecord, provider: ProviderId, mode: CaptureMode, current: string): string[] {
   if (!getModelFallback(record)) return [];
-  return catalogModels(provider)
-    .filter((m) => m.fallback === true && m.id !== current && (mode !== 'image' || m.vision))
-    .slice(0, 2)
-    .map((m) => m.id);
+  const models: string[] = [];
+  for (const m of catalogModels(provider)) {
+    if (m.fallback === true && m.id !== current && (mode !== 'image' || m.vision)) models.push(m.id);
+    if (models.length === 2) break;
+  }
+  return models;
 }
 
 export function getModelTraits(provider: ProviderId, model: string, record?: SettingsRecord): ModelTraits {

@@ -72,7 +72,11 @@ function noAlwaysProvider(): Error {
 
 /** A new question's context: the providers not off, and their modes, as they stand now. */
 export function createQuestionContext(multi = false): QuestionContext {
-  const modes = getProviderModes(getConfig());
+  return contextOf(getConfig(), multi);
+}
+
+function contextOf(settings: SettingsRecord, multi: boolean): QuestionContext {
+  const modes = getProviderModes(settings);
   const providers = PROVIDERS.filter((provider) => modes[provider] !== 'off');
   if (providers.length === 0) throw noAlwaysProvider();
   return { providers, modes: { ...modes }, multi, memoryKey: newMemoryKey() };
@@ -205,7 +209,7 @@ export async function askWithFallbacks(
           ...(options.imageBase64 !== undefined ? { imageBase64: options.imageBase64 } : {}),
         });
         answered = {
-          ...descriptorOf(settings, provider, pass, model),
+          ...(model === primary.model ? primary : descriptorOf(settings, provider, pass, model)),
           ...(model !== primary.model ? { fallbackFrom: primary.model } : {}),
           status: 'success',
           answer: reply.answer,
@@ -247,7 +251,18 @@ export function evaluateTrigger(outcomes: readonly ProviderOutcome[], threshold:
   if (errors.some((outcome) => outcome.kind !== 'no-answer')) return 'triggerError';
   if (errors.length > 0) return 'triggerEmptyAnswer';
   if (successes.some((outcome) => typeof outcome.confidence !== 'number' || outcome.confidence < threshold)) return 'triggerLowConfidence';
-  const keys = new Set(successes.map((outcome) => answerKey(outcome.answer ?? '')));
+  // Providers often give the very same text: its key is worked out once.
+  const keyOf = new Map<string, string>();
+  const keys = new Set<string>();
+  for (const outcome of successes) {
+    const answer = outcome.answer ?? '';
+    let key = keyOf.get(answer);
+    if (key === undefined) {
+      key = answerKey(answer);
+      keyOf.set(answer, key);
+    }
+    keys.add(key);
+  }
   return keys.size > 1 ? 'triggerDisagreement' : undefined;
 }
 
@@ -301,8 +316,10 @@ async function runPass(run: PassRun, providers: readonly ProviderId[], pass: Ans
 export async function getAIResponse(input: QuestionInput, options: AnswerOptions = {}): Promise<AnswerRoundResult> {
   const { signal, onEvent } = options;
   if (signal?.aborted) return { results: [] };
-  const context = options.context ?? createQuestionContext();
-  const settings = withMemoryBlock(getConfig(), context);
+  // One reading of the settings serves the new context and the requests alike.
+  const config = getConfig();
+  const context = options.context ?? contextOf(config, false);
+  const settings = withMemoryBlock(config, context);
   const passOf = (pass: AnswerPass): ProviderId[] => context.providers.filter((provider) => context.modes[provider] === pass);
   const firstPass = passOf('always');
   const secondPass = passOf('conditional');

@@ -86,7 +86,19 @@ export interface SystemPromptOptions {
   readonly summarize: boolean;
 }
 
+// Every provider of a question gets the same prompt: made once, it is one text for them all.
+let lastPrompt: { language: Language; answerStyle: AnswerStyle; custom: string | undefined; summarize: boolean; prompt: string } | undefined;
+
 export function buildSystemPrompt(options: SystemPromptOptions): string {
+  const { language, answerStyle, customSystemPrompt: custom, summarize } = options;
+  const last = lastPrompt;
+  if (last && last.language === language && last.answerStyle === answerStyle && last.custom === custom && last.summarize === summarize) return last.prompt;
+  const prompt = systemPromptText(options);
+  lastPrompt = { language, answerStyle, custom, summarize, prompt };
+  return prompt;
+}
+
+function systemPromptText(options: SystemPromptOptions): string {
   const { language, answerStyle } = options;
   const prompt = promptLanguage(language);
   const pieces = PROMPT_PIECES[prompt];

@@ -20,7 +20,7 @@ import { HttpError, httpRequest, type HttpReply } from '../system/httpClient';
 import { adapterFor as defaultAdapterFor } from './adapters';
 import { describeApiError, type ApiErrorInfo } from './apiErrors';
 import { exchangeText, recordExchange, redactKey, redactKeyDeep, type ProviderExchange } from './providerExchange';
-import { bodyText } from './bodyText';
+import { bodyBytes, bodyText } from './bodyText';
 import { say as defaultSay, type MessageFunction } from './providerMessages';
 import { buildDocumentContext, buildSystemPrompt, followUpPrompt, questionIntro } from './prompts';
 import { InvalidReplyError, NoAnswerError, parseReply, type ParsedReply } from './replyParser';
@@ -106,7 +106,7 @@ function nonEmptyText(value: unknown): string | undefined {
 }
 
 // Every provider of a question gets the same document block: made once, it is one text whose
-// escaped form the request bodies share (see bodyText).
+// encoded form the request bodies share (see bodyBytes).
 let lastDocument: { parts: readonly (string | undefined)[]; joined: string | undefined } | undefined;
 
 function questionDocumentContext(document: string | undefined, memory: string | undefined): string | undefined {
@@ -279,12 +279,13 @@ export async function sendProviderRequest(
   const context = buildRequestContext(provider, input, settings, options);
   const key = context.apiKey;
   let adapter: ProviderAdapter;
-  let body: string;
+  let body: string | Uint8Array;
   let request: ProviderRequest;
   try {
     adapter = (options.adapterFor ?? defaultAdapterFor)(provider);
     request = adapter.buildRequest(context);
-    body = bodyText(request.body, context.documentContext !== undefined || input.mode === 'image' || context.followUp !== undefined);
+    const hasLongText = context.documentContext !== undefined || input.mode === 'image' || context.followUp !== undefined;
+    body = hasLongText ? bodyBytes(request.body) : bodyText(request.body, false);
   } catch (failure) {
     normaliseError(provider, failure, key, context.say);
   }
