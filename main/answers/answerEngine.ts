@@ -30,7 +30,7 @@ import { apiFailureKind } from '../providers/failureKinds';
 import type { ProviderExchange } from '../providers/providerExchange';
 import { say } from '../providers/providerMessages';
 import { ProviderHttpError, ProviderSetupError, sendProviderRequest, type RequestSettings } from '../providers/providerRequest';
-import { InvalidReplyError, NoAnswerError } from '../providers/replyParser';
+import { InvalidReplyError, NoAnswerError, type ParsedReply } from '../providers/replyParser';
 import { ReplyError, imageBase64Of, type ProviderAdapter, type QuestionInput } from '../providers/wireContract';
 import { memoryContext, newMemoryKey, questionMemory } from './questionMemory';
 import { getConfig } from '../settings/settings';
@@ -192,12 +192,12 @@ export async function askWithFallbacks(
   const primary = primaryDescriptor(settings, provider, pass, input);
   const start = performance.now();
   let exchange: ProviderExchange = {};
-  let outcome: ProviderOutcome;
+  let outcome: ProviderOutcome | undefined;
+  let answered: { descriptor: ProviderDescriptor; model: string; reply: ParsedReply } | undefined;
   try {
     const models = [primary.model, ...getFallbackModels(settings, provider, input.mode, primary.model)];
     const attempts: string[] = [];
     let first: unknown;
-    let answered: ProviderOutcome | undefined;
     for (const model of models) {
       exchange = {};
       try {
@@ -208,15 +208,7 @@ export async function askWithFallbacks(
           ...(signal ? { signal } : {}),
           ...(options.imageBase64 !== undefined ? { imageBase64: options.imageBase64 } : {}),
         });
-        answered = {
-          ...(model === primary.model ? primary : descriptorOf(settings, provider, pass, model)),
-          ...(model !== primary.model ? { fallbackFrom: primary.model } : {}),
-          status: 'success',
-          answer: reply.answer,
-          confidence: reply.confidence,
-          reason: reply.reason,
-          ...(reply.questionSummary !== undefined ? { questionSummary: reply.questionSummary } : {}),
-        };
+        answered = { descriptor: model === primary.model ? primary : descriptorOf(settings, provider, pass, model), model, reply };
         break;
       } catch (error) {
         if (attempts.length === 0) first = error;
@@ -225,9 +217,7 @@ export async function askWithFallbacks(
         if (!retryable || signal?.aborted) break;
       }
     }
-    if (answered) {
-      outcome = answered;
-    } else {
+    if (!answered) {
       const failed = errorOutcome(primary, first, attempts);
       if (!signal?.aborted && failed.kind !== 'no-answer' && failed.kind !== 'setup') {
         tellFailureListener(Object.freeze({ ...failed }), first instanceof ProviderHttpError ? first.status : undefined);
@@ -238,7 +228,21 @@ export async function askWithFallbacks(
     // Only a fault of our own lands here; it still ends as this provider's outcome.
     outcome = { ...primary, status: 'error', message: messageOf(error), kind: 'other' };
   }
-  return { ...outcome, elapsedMs: Math.round(performance.now() - start), exchange };
+  const elapsedMs = Math.round(performance.now() - start);
+  if (outcome) return { ...outcome, elapsedMs, exchange };
+  // A success is written out once, with its time and exchange.
+  const { descriptor, model, reply } = answered!;
+  return {
+    ...descriptor,
+    ...(model !== primary.model ? { fallbackFrom: primary.model } : {}),
+    status: 'success',
+    answer: reply.answer,
+    confidence: reply.confidence,
+    reason: reply.reason,
+    ...(reply.questionSummary !== undefined ? { questionSummary: reply.questionSummary } : {}),
+    elapsedMs,
+    exchange,
+  };
 }
 
 // --- The question ------------------------------------------------------------------------------
@@ -285,7 +289,8 @@ interface PassRun {
 }
 
 function progressEvent(pending: ReadonlyMap<ProviderId, ProviderDescriptor>): AnswerEngineEvent {
-  const names = [...pending.keys()].map((provider) => provider.toUpperCase()).join(', ');
+  let names = '';
+  for (const provider of pending.keys()) names += (names === '' ? '' : ', ') + provider.toUpperCase();
   return { type: 'progress', message: say('querying', { names }), pending: [...pending.values()] };
 }
 
