@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { bodyBytes } from '../../main/providers/bodyText';
+import { bodyBytes, bodyText } from '../../main/providers/bodyText';
 
 const LONG = 'x'.repeat(5000);
 const TRICKY = `"quoted" \\ back\nline \u2028 \u0000 \uD800 lone ${'é'.repeat(4000)} 😀`;
@@ -18,6 +18,25 @@ describe('bodyBytes', () => {
     expect(Buffer.compare(bodyBytes(body), expected)).toBe(0);
     // A second time, from the texts already encoded.
     expect(Buffer.compare(bodyBytes(body), expected)).toBe(0);
+  });
+
+  class Holder {
+    constructor(readonly text: string) {}
+  }
+  const deep = (levels: number): unknown => (levels === 0 ? LONG : { inner: deep(levels - 1) });
+
+  test.each<[string, unknown]>([
+    ['a long text inside a value with its own toJSON', { a: { toJSON: () => ({ b: LONG }) }, c: LONG }],
+    ['a boxed long text', { a: new String(LONG), b: [LONG] }],
+    ['a long text inside a class instance', { a: new Holder(LONG), b: LONG }],
+    ['a record without a prototype', { a: Object.assign(Object.create(null) as object, { b: LONG }) }],
+    ['a long text under an own __proto__ key', JSON.parse(`{"__proto__": ${JSON.stringify(LONG)}, "b": ${JSON.stringify(LONG)}}`) as unknown],
+    ['a list with holes', { a: Object.assign(new Array<string>(5), { 0: LONG, 2: 'x', 4: LONG }) }],
+    ['a long text nested deeper than any body', deep(100)],
+    ['a date', { at: new Date(0), a: LONG }],
+  ])('text and bytes are what JSON.stringify writes: %s', (_name, body) => {
+    expect(bodyText(body)).toBe(JSON.stringify(body));
+    expect(Buffer.compare(bodyBytes(body), Buffer.from(JSON.stringify(body)))).toBe(0);
   });
 
   test('a body never shares its bytes with another', () => {
