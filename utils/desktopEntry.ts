@@ -48,7 +48,7 @@ export function desktopEntry(fields: DesktopEntryFields): string {
   return lines.map((line) => `${line}\n`).join('');
 }
 
-// The Desktop Entry Specification's well-known name: two or more dot-separated elements of letters,
+// A well-known name as desktop entries and D-Bus take it: two or more dot-separated elements of letters,
 // digits, "_" and "-", none starting with a digit, 255 characters at most.
 const APPLICATION_ID = /^(?=.{1,255}$)[A-Za-z_][A-Za-z0-9_-]*(?:\.[A-Za-z_][A-Za-z0-9_-]*)+$/;
 
