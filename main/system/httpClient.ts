@@ -73,8 +73,9 @@ const decoder = new TextDecoder();
 const EMPTY = new Uint8Array(0);
 
 // Every request shares one agent: a pool of keep-alive connections per origin. Its own
-// timeouts stay as a backstop; our time limit strikes first.
-const agent = new Agent();
+// connect, header and body timeouts are off: the caller's one time limit covers the whole
+// exchange, and undici's 10 s connect default would cut a slow name lookup short of it.
+const agent = new Agent({ connect: { timeout: 0 }, headersTimeout: 0, bodyTimeout: 0 });
 // Only the contract's explicit `follow` uses this one; nothing carrying a key or a question does.
 let following: Dispatcher | undefined;
 const MAX_REDIRECTS = 20;

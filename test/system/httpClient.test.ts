@@ -1,4 +1,7 @@
 import { getEventListeners } from 'node:events';
+import { connect } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -108,6 +111,46 @@ describe('time limit', () => {
   });
 });
 
+// A listener whose queue of unaccepted connections is full: the kernel drops new handshakes
+// until the thread that owns it wakes, so a connect takes as long as that thread sleeps.
+async function listenerAsleepFor(ms: number): Promise<{ port: number; close(): Promise<void> }> {
+  const worker = new Worker(
+    `const { parentPort } = require('node:worker_threads');
+    const server = require('node:http').createServer((request, response) => response.end('late'));
+    server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+      parentPort.postMessage(server.address().port);
+      parentPort.once('message', (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms));
+    });`,
+    { eval: true },
+  );
+  const port = await new Promise<number>((resolve) => worker.once('message', resolve));
+  worker.postMessage(ms);
+  await delay(100);
+  const fillers = [connect(port, '127.0.0.1'), connect(port, '127.0.0.1')];
+  await delay(200);
+  return {
+    port,
+    async close() {
+      for (const socket of fillers) socket.destroy();
+      await worker.terminate();
+    },
+  };
+}
+
+describe('a slow connect', () => {
+  test('is bounded by our limit alone, not cut at the agent default of ten seconds', async () => {
+    const listener = await listenerAsleepFor(10_500);
+    try {
+      const started = performance.now();
+      const reply = await httpRequest(`http://127.0.0.1:${listener.port}/`, { ...base, timeoutMs: 45_000 });
+      expect(reply.text()).toBe('late');
+      expect(performance.now() - started).toBeGreaterThan(10_000);
+    } finally {
+      await listener.close();
+    }
+  }, 60_000);
+});
+
 describe('cancellation', () => {
   test.each<[string, ScriptedReply]>([
     ['waiting for headers', { delayMs: 10_000 }],
@@ -168,10 +211,13 @@ describe('connection failures keep the system code', () => {
   });
 
   test('a host that does not resolve keeps the resolver code', async () => {
-    // The resolver may be slow on a machine without a network, so it gets time of its own.
-    const error = await failure(httpRequest('http://no-such-host.invalid/', { ...base, timeoutMs: 25_000 }));
-    expect(['ENOTFOUND', 'EAI_AGAIN']).toContain(error.code);
-  }, 30_000);
+    // A label over 63 characters is refused by the system resolver before any query leaves,
+    // so the answer does not depend on this machine's name server (which may never reply).
+    const host = `${'a'.repeat(64)}.invalid`;
+    const error = await failure(httpRequest(`http://${host}/`, base));
+    expect(error.code).toBe('ENOTFOUND');
+    expect(error.message).toContain('ENOTFOUND');
+  });
 });
 
 describe('redirects', () => {
