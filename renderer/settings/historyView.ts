@@ -4,6 +4,7 @@
 // here goes to the autosave.
 import type { HistoryPage, ListedHistoryEntry } from '../../utils/historyTypes';
 import { isRecord } from '../../utils/records';
+import { focusBack } from '../answer-shared/focusBack';
 import { call } from './bridge';
 import { historyDay, historyReport } from './historyFormat';
 import { renderHistoryEntry, type EntryActions } from './historyEntry';
@@ -83,20 +84,6 @@ async function nextPage(query: string, load: number): Promise<ListedPage | undef
     }
     offset += page.entries.length;
   }
-}
-
-/**
- * A control disabled while its request runs loses the keyboard focus to the page body; the
- * returned function gives it back once the request has ended, or to `fallback` when the control
- * can no longer take it. Focus the user has put elsewhere meanwhile stays there.
- */
-function focusBack(control: HTMLElement): (fallback?: () => HTMLElement | null | undefined) => void {
-  const had = document.activeElement === control;
-  return (fallback) => {
-    if (!had || (document.activeElement !== null && document.activeElement !== document.body)) return;
-    const usable = control.isConnected && control.checkVisibility() && !(control as HTMLButtonElement).disabled;
-    (usable ? control : fallback?.())?.focus();
-  };
 }
 
 /** Loads the first page, or with `append` the next one, for the search text in the field. */
