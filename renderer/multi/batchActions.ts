@@ -1,5 +1,6 @@
 // What the user does with the answers: retry one provider of one question, and copy, save or
 // mail the report of the whole batch.
+import { focusBack } from '../answer-shared/focusBack';
 import type { CardOutcome } from '../answer-shared/types';
 import { isRecord, showNotice, type MultiView } from './page';
 import { renderResults } from './results';
@@ -10,6 +11,7 @@ export async function retryProvider(view: MultiView, questionId: number, outcome
   const record = view.results.records.get(questionId);
   const provider = String(outcome.provider ?? '');
   if (!record || provider === '' || record.pending.has(provider)) return;
+  const refocus = focusBack(button);
   button.disabled = true;
   record.outcomes.delete(provider);
   record.pending.set(provider, { ...outcome, retrying: true });
@@ -28,6 +30,15 @@ export async function retryProvider(view: MultiView, questionId: number, outcome
   record.pending.delete(provider);
   record.pendingSince.delete(provider);
   renderResults(view);
+  // The waiting card had no button: the focus goes to the one the outcome's card brings.
+  refocus(() => retryButtonOf(view, questionId, provider));
+}
+
+/** The shown Retry of a provider's card, else the tab of the question shown. */
+function retryButtonOf(view: MultiView, questionId: number, provider: string): HTMLElement | null {
+  const { dom } = view;
+  const card = dom.providerList.dataset.question === String(questionId) ? dom.providerList.querySelector(`.provider-card[data-provider="${CSS.escape(provider)}"]`) : null;
+  return card?.querySelector<HTMLElement>('.retry-button') ?? dom.tabs.querySelector<HTMLElement>('.question-tab[aria-current="true"]');
 }
 
 /** Every question's settled answers so far, in list order. */
@@ -58,6 +69,7 @@ function copyAll(view: MultiView): void {
 
 function exportReport(view: MultiView, button: HTMLButtonElement, format: 'pdf' | 'email'): void {
   if (button.disabled) return;
+  const refocus = focusBack(button);
   button.disabled = true;
   let exported: Promise<unknown>;
   try {
@@ -74,6 +86,7 @@ function exportReport(view: MultiView, button: HTMLButtonElement, format: 'pdf' 
     )
     .finally(() => {
       button.disabled = false;
+      refocus(() => view.dom.copyAll);
     });
 }
 

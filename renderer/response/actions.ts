@@ -1,5 +1,6 @@
 // The window's actions: Copy, PDF and Email for the shown answers, History, new captures, Close
 // and Escape, and the panel's appearance pushes.
+import { focusBack } from '../answer-shared/focusBack';
 import { flashAction } from './folds';
 import { isRecord, type AnswerPage } from './page';
 
@@ -64,6 +65,7 @@ function wireExports(page: AnswerPage): void {
       if (button.disabled) return;
       const report = answerReport(page);
       if (report === '') return;
+      const refocus = focusBack(button);
       button.disabled = true;
       page.bridge
         .exportAnswers(format, report)
@@ -75,6 +77,7 @@ function wireExports(page: AnswerPage): void {
         )
         .finally(() => {
           button.disabled = false;
+          refocus();
         });
     });
   }

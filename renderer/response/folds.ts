@@ -2,6 +2,7 @@
 // flashes of action buttons.
 import { formatCount } from '../answer-shared/counts';
 import { el } from '../answer-shared/dom';
+import { focusBack } from '../answer-shared/focusBack';
 import type { AnswerPage } from './page';
 
 const FLASH_MS = 2000;
@@ -154,17 +155,21 @@ export function addSourceImage(page: AnswerPage, png: unknown): void {
   foldBody(fold).replaceChildren(open);
   addFoldAction(page, fold, 'download', 'saveImage', (button) => {
     if (button.disabled) return;
+    const refocus = focusBack(button);
     button.disabled = true;
-    page.bridge.saveCapturedImage().then(
-      (saved) => {
+    page.bridge
+      .saveCapturedImage()
+      .then(
+        (saved) => {
+          if (saved === true) flashAction(page, button, 'imageSaved', 'saveImage', 'success');
+        },
+        () => flashAction(page, button, 'imageSaveFailed', 'saveImage', 'error'),
+      )
+      .finally(() => {
         button.disabled = false;
-        if (saved === true) flashAction(page, button, 'imageSaved', 'saveImage', 'success');
-      },
-      () => {
-        button.disabled = false;
-        flashAction(page, button, 'imageSaveFailed', 'saveImage', 'error');
-      },
-    );
+        // A newer picture replaces the button; a reset takes the whole fold.
+        refocus(() => (fold.isConnected ? fold.querySelector<HTMLElement>(':scope > .fold-action') : null) ?? page.dom.copy);
+      });
   });
 }
 

@@ -2,6 +2,7 @@
 // each to one answering provider, and the composer that asks them. One waits at a time.
 import { MAX_FOLLOW_UP_LENGTH } from '../../utils/providerResults';
 import { el } from '../answer-shared/dom';
+import { focusBack } from '../answer-shared/focusBack';
 import { isRecord, textField, type AnswerPage, type ShownRecord } from './page';
 import { strokeIcon } from './svgIcon';
 
@@ -77,10 +78,12 @@ function sendFrom(page: AnswerPage, composer: Composer): void {
   const chosen = composer.picker.hidden ? '' : composer.picker.value;
   const provider = chosen || answeredProviders(page)[0]?.provider;
   if (!provider) return;
+  // Sent with Send, the focus would stay on the body through the reply.
+  const refocus = focusBack(document.activeElement === composer.send ? composer.send : composer.box);
   composer.box.value = '';
   fitBox(composer.box);
   composer.send.disabled = true;
-  void askFollowUp(page, provider, question);
+  void askFollowUp(page, provider, question, refocus);
 }
 
 export function buildComposer(page: AnswerPage, conversation: HTMLElement): HTMLFormElement {
@@ -195,7 +198,8 @@ async function askCore(page: AnswerPage, provider: string, question: string): Pr
   return { status: 'error', message: page.tr('operationFailed') };
 }
 
-export async function askFollowUp(page: AnswerPage, provider: string, question: string): Promise<void> {
+/** `refocus` places the focus once the reply is in: the box, ready for the next question. */
+export async function askFollowUp(page: AnswerPage, provider: string, question: string, refocus?: ReturnType<typeof focusBack>): Promise<void> {
   const composer = composerOf(page);
   if (!composer) return;
   const asked = el('div', 'follow-question', question);
@@ -211,7 +215,10 @@ export async function askFollowUp(page: AnswerPage, provider: string, question: 
 
   const result = await askCore(page, provider, question);
   // A reset or the end of the section came meanwhile: the reply belongs to no question now.
-  if (!reply.isConnected) return;
+  if (!reply.isConnected) {
+    refocus?.(() => page.dom.copy);
+    return;
+  }
   page.state.followPending = false;
   reply.classList.remove('waiting');
   const done = metaLine(provider);
@@ -233,7 +240,7 @@ export async function askFollowUp(page: AnswerPage, provider: string, question: 
   }
   reply.replaceChildren(done, body);
   composer.send.disabled = !canSend(page, composer);
-  composer.box.focus();
+  refocus?.(() => composer.box);
   page.fit();
   scrollToEnd(page);
 }

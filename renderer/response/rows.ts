@@ -1,6 +1,7 @@
 // Provider rows: waiting, settled, their disclosures and their retry. A settled row's content is
 // built once, when its outcome arrives; only a retry makes it wait again.
 import { el, labelled } from '../answer-shared/dom';
+import { focusBack } from '../answer-shared/focusBack';
 import type { CardOutcome } from '../answer-shared/types';
 import { isRecord, textField, type AnswerPage, type ShownRecord } from './page';
 
@@ -133,7 +134,7 @@ export function renderAnswer(page: AnswerPage, row: HTMLElement, outcome: CardOu
   if (fix) accessories.push(fix);
   if (status !== 'skipped') {
     const retry = page.shared.buildRetryButton(page.tr, status === 'success');
-    retry.addEventListener('click', () => void retryAnswer(page, row, page.state.shown.get(provider)));
+    retry.addEventListener('click', () => void retryAnswer(page, row, page.state.shown.get(provider), retry));
     accessories.push(retry);
   }
   const box = el('div', 'card-accessories');
@@ -194,8 +195,10 @@ export function buildAnswerDisclosures(page: AnswerPage, outcome: CardOutcome): 
   return group;
 }
 
-export async function retryAnswer(page: AnswerPage, row: HTMLElement, previous: ShownRecord | undefined): Promise<void> {
+export async function retryAnswer(page: AnswerPage, row: HTMLElement, previous: ShownRecord | undefined, button: HTMLElement): Promise<void> {
   if (row.dataset.state === 'pending') return;
+  // The waiting row has no button: the focus goes to the one its outcome brings.
+  const refocus = focusBack(button);
   const provider = row.dataset.provider ?? '';
   const before: ShownRecord = previous ?? { provider };
   const began = Date.now();
@@ -220,6 +223,7 @@ export async function retryAnswer(page: AnswerPage, row: HTMLElement, previous: 
   }
   page.ticker.paint();
   page.fit();
+  refocus(() => (row.isConnected ? row.querySelector<HTMLElement>('.retry-button') : null) ?? page.dom.copy);
 }
 
 /** A language change: identity blocks, failure lines, Fix and Retry labels, in place. */
