@@ -4,6 +4,7 @@
 import type { ConnectionTestResult } from '../../utils/providerResults';
 import { isRecord } from '../../utils/records';
 import type { ProviderId } from '../../utils/providers';
+import { focusBack } from '../answer-shared/focusBack';
 import { call } from './bridge';
 import { setText } from './labels';
 import { localeTag, text } from './pageState';
@@ -99,6 +100,7 @@ export function testValues(entry: ProviderInfoEntry): Record<string, unknown> {
 export async function testConnection(entry: ProviderInfoEntry): Promise<void> {
   const button = element(entry.id, 'test') as HTMLButtonElement | null;
   if (!button || button.disabled) return;
+  const refocus = focusBack(button);
   button.disabled = true;
   // The button keeps its wording while the test runs, through a language switch too.
   button.dataset.labelHeld = 'true';
@@ -116,5 +118,6 @@ export async function testConnection(entry: ProviderInfoEntry): Promise<void> {
     button.disabled = false;
     delete button.dataset.labelHeld;
     setText(button, text('testConnection'));
+    refocus();
   }
 }

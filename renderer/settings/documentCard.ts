@@ -2,6 +2,7 @@
 // question, imported through the core's file dialog or removed. Both take effect in the core
 // at once; neither is part of the form.
 import type { DocumentInfo } from '../../utils/referenceDocument';
+import { focusBack } from '../answer-shared/focusBack';
 import { call } from './bridge';
 import { card } from './controls';
 import { icon } from './icons';
@@ -46,6 +47,7 @@ export function showDocumentInfo(info: DocumentInfo | null): void {
 
 export async function chooseReferenceDocument(): Promise<void> {
   const button = byId<HTMLButtonElement>('doc-choose');
+  const refocus = focusBack(button);
   button.disabled = true;
   try {
     const reply = await call('importReferenceDocument');
@@ -59,16 +61,20 @@ export async function chooseReferenceDocument(): Promise<void> {
     showStatus('error', text('docSaveFailed', { message: text('operationFailed') }));
   } finally {
     button.disabled = false;
+    refocus();
   }
 }
 
 function removeDocument(): void {
+  const refocus = focusBack(byId('doc-remove'));
   call('removeReferenceDocument')
     .then(() => {
       showDocumentInfo(null);
       showStatus('success', text('docRemoved'));
     })
-    .catch(() => showStatus('error', text('docRemoveFailed', { message: text('operationFailed') })));
+    .catch(() => showStatus('error', text('docRemoveFailed', { message: text('operationFailed') })))
+    // Remove goes with the document: the import button is next to it.
+    .finally(() => refocus(() => byId('doc-choose')));
 }
 
 export function buildDocumentCard(): void {

@@ -3,6 +3,7 @@
 // locked to what the server says. Only the latest search's answer is used.
 import { DEFAULT_LOCAL_BASE_URL } from '../../utils/settingsRules';
 import { isRecord } from '../../utils/records';
+import { focusBack } from '../answer-shared/focusBack';
 import { call } from './bridge';
 import { el, labelled, setText } from './labels';
 import { formatNumber, text } from './pageState';
@@ -104,6 +105,7 @@ export async function refreshLocalModels(asked: boolean): Promise<void> {
   const address = field?.value.trim() || DEFAULT_LOCAL_BASE_URL;
   const request = ++localRequest;
   const noted = localChoice();
+  const refocus = find ? focusBack(find) : undefined;
   if (find) find.disabled = true;
   if (status) showLine(status, 'running', text('localSearching'));
   try {
@@ -119,6 +121,9 @@ export async function refreshLocalModels(asked: boolean): Promise<void> {
   } catch {
     if (request === localRequest && status) showLine(status, 'error', text('localUnreachable'));
   } finally {
-    if (request === localRequest && find) find.disabled = false;
+    if (request === localRequest && find) {
+      find.disabled = false;
+      refocus?.();
+    }
   }
 }

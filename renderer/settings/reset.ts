@@ -1,6 +1,7 @@
 // Resetting every setting, with an inline two-click confirmation that ends by itself. Once the
 // core has cleared the settings nothing of the old form may be stored again: the autosave is
 // stopped before the reset and the reloaded page starts from the defaults.
+import { focusBack } from '../answer-shared/focusBack';
 import { call, settingsBridge } from './bridge';
 import { cancelAutosave } from './autosave';
 import { setResetDisarm, scheduleAutosave } from './formChanges';
@@ -36,7 +37,10 @@ export function disarmReset(clearMessage = true): void {
   delete button.dataset.armed;
   button.classList.remove('danger');
   labelled(button, 'reset');
+  const refocus = focusBack(cancelButton());
   cancelButton().hidden = true;
+  // Cancel hides with the confirmation: the button it stood beside.
+  refocus(() => button);
   // A message that replaced the warning meanwhile stays.
   if (clearMessage && document.getElementById('status')?.classList.contains('warning')) showStatus('', '');
 }
@@ -44,6 +48,7 @@ export function disarmReset(clearMessage = true): void {
 async function reset(): Promise<void> {
   disarmReset(false);
   const button = resetButton();
+  const refocus = focusBack(button);
   button.disabled = true;
   // Neither a waiting change nor a retry may write the old form back after the reset.
   const waiting = cancelAutosave();
@@ -61,6 +66,7 @@ async function reset(): Promise<void> {
     showStatus('error', text('resetFailed', { message: text('operationFailed') }));
   } finally {
     button.disabled = false;
+    refocus();
   }
 }
 

@@ -2,6 +2,7 @@
 // the local server; a test that must pass before Continue puts the choice into its card and
 // saves. Late replies are told apart by the guide's two counters, never cancelled.
 import type { ConnectionTestResult } from '../../utils/providerResults';
+import { focusBack } from '../answer-shared/focusBack';
 import { call } from './bridge';
 import { el, labelled, placeheld } from './labels';
 import { text } from './pageState';
@@ -59,6 +60,7 @@ export async function findSetupModels(userAsked: boolean): Promise<void> {
   const find = setupControl<HTMLButtonElement>('setup-find');
   const status = setupControl('setup-local-status');
   clearSetupResult();
+  const refocus = focusBack(find);
   find.disabled = true;
   showLine(status, 'running', text('localSearching'));
   try {
@@ -83,7 +85,10 @@ export async function findSetupModels(userAsked: boolean): Promise<void> {
     clearSetupResult();
     showLine(status, 'error', text('localUnreachable'));
   } finally {
-    if (request === guide.setupModelRequest) find.disabled = false;
+    if (request === guide.setupModelRequest) {
+      find.disabled = false;
+      refocus();
+    }
   }
 }
 
@@ -107,6 +112,7 @@ export async function runSetupTest(): Promise<void> {
   clearSetupResult();
   const revision = guide.setupTestRevision;
   const counts = () => revision === guide.setupTestRevision && inGuide();
+  const refocus = focusBack(test);
   test.disabled = true;
   showLine(resultLine(), 'running', text('testRunning'), true);
   try {
@@ -122,6 +128,7 @@ export async function runSetupTest(): Promise<void> {
     if (counts()) showLine(resultLine(), 'error', text('testOther', { message: text('operationFailed') }), true);
   } finally {
     test.disabled = false;
+    refocus();
   }
 }
 
@@ -130,6 +137,7 @@ export async function saveSetupProvider(): Promise<void> {
   if (!applySetupProvider()) return;
   const next = setupControl<HTMLButtonElement>('setup-connect-continue');
   const revision = guide.setupTestRevision;
+  const refocus = focusBack(next);
   next.disabled = true;
   try {
     const saved = await saveSetupForm();
@@ -143,6 +151,8 @@ export async function saveSetupProvider(): Promise<void> {
     }
   } finally {
     if (revision === guide.setupTestRevision) next.disabled = false;
+    // Continue locked again by a changed choice: the test to run again.
+    refocus(() => setupControl('setup-test'));
   }
 }
 

@@ -4,6 +4,7 @@ import type { FailureKind } from '../../utils/failureKinds';
 import type { SampleQuestionResult } from '../../utils/providerResults';
 import { SHORTCUT_ACTIONS } from '../../utils/settingsRules';
 import { FAILURE_KEYS } from '../answer-shared/failures';
+import { focusBack } from '../answer-shared/focusBack';
 import { call } from './bridge';
 import { el, labelled, setText } from './labels';
 import { localeTag, text } from './pageState';
@@ -102,6 +103,7 @@ export async function trySample(): Promise<void> {
   const box = setupControl('setup-try-result');
   const arrival = doneArrival;
   const provider = guide.setupProvider;
+  const refocus = focusBack(button);
   button.disabled = true;
   box.hidden = false;
   resultLook(box, 'running');
@@ -118,6 +120,7 @@ export async function trySample(): Promise<void> {
     box.replaceChildren(el('p', undefined, text('testOther', { message: text('operationFailed') })));
   } finally {
     button.disabled = false;
+    refocus();
   }
 }
 
@@ -128,6 +131,7 @@ export async function finishSetup(): Promise<void> {
   if (reports) reports.checked = setupControl<HTMLInputElement>('setup-error-reports').checked;
   const finish = setupControl<HTMLButtonElement>('setup-finish');
   const error = setupControl('setup-done-error');
+  const refocus = focusBack(finish);
   finish.disabled = true;
   setText(error, '');
   const arrival = doneArrival;
@@ -147,6 +151,7 @@ export async function finishSetup(): Promise<void> {
     }
   } finally {
     finish.disabled = false;
+    refocus();
   }
 }
 
