@@ -30,7 +30,7 @@ function item(entry: MemoryStatusItem, index: number, options: MemoryListOptions
   forget.type = 'button';
   titled(forget, 'memoryForget', t);
   named(forget, 'memoryForget', t, String(number));
-  forget.addEventListener('click', () => onForget(index));
+  forget.addEventListener('click', () => onForget(index, forget));
   head.append(forget);
 
   const text = el('div', 'memory-question');

@@ -72,8 +72,8 @@ export interface ConsensusText {
 export interface MemoryListOptions {
   t: Translate;
   language: string;
-  /** Called with the item's index in `status.items`. */
-  onForget: (index: number) => void;
+  /** Called with the item's index in `status.items` and its forget button. */
+  onForget: (index: number, button: HTMLButtonElement) => void;
 }
 
 export interface SivaroSharedApi {

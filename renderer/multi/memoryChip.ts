@@ -2,6 +2,7 @@
 // also tells the editor's footer that the questions will go one at a time.
 import type { MemoryStatus } from '../../utils/memoryTypes';
 import { el, labelled, titled } from '../answer-shared/dom';
+import { focusBack, takesFocus } from '../answer-shared/focusBack';
 import { updateFooter } from './editorView';
 import { isRecord, type MultiView } from './page';
 
@@ -34,11 +35,11 @@ export function renderMemoryChip(view: MultiView): void {
   const clear = labelled(el('button', 'button ghost small memory-clear'), 'memoryClear', view.tr);
   clear.type = 'button';
   clear.hidden = status.count === 0;
-  clear.addEventListener('click', () => void take(view, view.bridge.clearMemory()));
+  clear.addEventListener('click', () => void press(view, clear, 0, view.bridge.clearMemory()));
   head.append(clear);
   const body =
     status.count > 0
-      ? view.shared.buildMemoryList(status, { t: view.tr, language: state.language, onForget: (index) => void take(view, view.bridge.forgetMemory(index)) })
+      ? view.shared.buildMemoryList(status, { t: view.tr, language: state.language, onForget: (index, button) => void press(view, button, index, view.bridge.forgetMemory(index)) })
       : labelled(el('p', 'memory-empty'), 'memoryEmpty', view.tr);
   dom.memoryPopover.replaceChildren(head, body);
 }
@@ -60,6 +61,21 @@ async function take(view: MultiView, reply: Promise<unknown>): Promise<void> {
   if (!status) return;
   view.results.memoryState = status;
   renderMemoryChip(view);
+}
+
+/**
+ * A Clear or forget button's request. The redraw replaces the whole popover, the button with it:
+ * the focus goes to the forget button now at `index` (the next question moved up), else the one
+ * before, else Clear, else the chip.
+ */
+async function press(view: MultiView, button: HTMLElement, index: number, reply: Promise<unknown>): Promise<void> {
+  const refocus = focusBack(button);
+  await take(view, reply);
+  refocus(() => {
+    const popover = view.dom.memoryPopover;
+    const buttons = [...popover.querySelectorAll<HTMLElement>('.memory-forget')];
+    return [buttons[index], buttons[index - 1], popover.querySelector<HTMLElement>('.memory-clear'), view.dom.memoryChip].find(takesFocus) ?? null;
+  });
 }
 
 export function wireMemoryChip(view: MultiView): void {

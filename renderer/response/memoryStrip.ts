@@ -2,6 +2,7 @@
 // and, opened from its text, the list of remembered questions with a forget button each.
 import type { MemoryStatus } from '../../utils/memoryTypes';
 import { el } from '../answer-shared/dom';
+import { focusBack, takesFocus } from '../answer-shared/focusBack';
 import { isRecord, type AnswerPage } from './page';
 import { strokeIcon } from './svgIcon';
 
@@ -63,16 +64,21 @@ function parts(page: AnswerPage): StripParts {
     renderMemory(page);
   });
   clear.addEventListener('click', () => {
-    page.bridge.clearMemory().then(
-      (answered) => {
-        const status = readMemoryStatus(answered);
-        if (!status) return;
-        page.state.memoryState = status;
-        page.state.memoryUsed = undefined;
-        renderMemory(page);
-      },
-      () => undefined,
-    );
+    // Cleared, the button hides and the list closes.
+    const refocus = focusBack(clear);
+    page.bridge
+      .clearMemory()
+      .then(
+        (answered) => {
+          const status = readMemoryStatus(answered);
+          if (!status) return;
+          page.state.memoryState = status;
+          page.state.memoryUsed = undefined;
+          renderMemory(page);
+        },
+        () => undefined,
+      )
+      .finally(() => refocus(() => standIn(page, made, 0)));
   });
   box.addEventListener('scroll', () => markMore(box));
   return made;
@@ -92,16 +98,30 @@ function stripText(page: AnswerPage): string {
   return page.tr('memoryEmpty');
 }
 
-function forget(page: AnswerPage, index: number): void {
-  page.bridge.forgetMemory(index).then(
-    (answered) => {
-      const status = readMemoryStatus(answered);
-      if (!status) return;
-      page.state.memoryState = status;
-      renderMemory(page);
-    },
-    () => undefined,
-  );
+/**
+ * Where the focus goes when the pressed button is gone: the forget button now at `index` (the
+ * next question moved up), else the one before, else the strip's toggle or Clear, else Copy.
+ */
+function standIn(page: AnswerPage, own: StripParts, index: number): HTMLElement | null {
+  const buttons = [...own.box.querySelectorAll<HTMLElement>('.memory-forget')];
+  return [buttons[index], buttons[index - 1], own.toggle, own.clear, page.dom.copy, page.dom.history].find(takesFocus) ?? null;
+}
+
+function forget(page: AnswerPage, index: number, button: HTMLButtonElement): void {
+  // The redraw replaces the whole list, the pressed button with it.
+  const refocus = focusBack(button);
+  page.bridge
+    .forgetMemory(index)
+    .then(
+      (answered) => {
+        const status = readMemoryStatus(answered);
+        if (!status) return;
+        page.state.memoryState = status;
+        renderMemory(page);
+      },
+      () => undefined,
+    )
+    .finally(() => refocus(() => standIn(page, parts(page), index)));
 }
 
 export function renderMemory(page: AnswerPage): void {
@@ -131,7 +151,7 @@ export function renderMemory(page: AnswerPage): void {
   toggle.title = page.tr('memoryShow');
   box.hidden = !own.open;
   if (own.open) {
-    box.replaceChildren(page.shared.buildMemoryList(memoryState, { t: page.tr, language: page.state.language, onForget: (index) => forget(page, index) }));
+    box.replaceChildren(page.shared.buildMemoryList(memoryState, { t: page.tr, language: page.state.language, onForget: (index, button) => forget(page, index, button) }));
     markMore(box);
     requestAnimationFrame(() => markMore(box));
   } else {

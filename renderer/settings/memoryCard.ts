@@ -2,6 +2,7 @@
 // autosave) and what the core remembers now, with its cost, one forget button per question
 // and Clear memory. The card shows the core's status, the switches the form's values.
 import type { MemoryStatus } from '../../utils/memoryTypes';
+import { focusBack, takesFocus } from '../answer-shared/focusBack';
 import { buildMemoryItems } from '../answer-shared/memoryList';
 import { call, subscribe } from './bridge';
 import { card, switchRow } from './controls';
@@ -30,13 +31,26 @@ function takeStatus(value: unknown): void {
   if (isStatus(value)) state.memoryState = value;
 }
 
-function forget(index: number): void {
+/**
+ * Where the focus goes when the pressed button is gone: the forget button now at `index` (the
+ * next question moved up), else the one before, else Clear memory, else the card's explanation.
+ */
+function memoryStandIn(index: number): HTMLElement | null {
+  const buttons = [...byId('memory-items').querySelectorAll<HTMLElement>('.memory-forget')];
+  const near = [buttons[index], buttons[index - 1], byId('memory-clear')].find(takesFocus);
+  return near ?? document.querySelector<HTMLElement>('#memory-how > summary');
+}
+
+function forget(index: number, button: HTMLButtonElement): void {
+  // The redraw replaces every row, the pressed one with them.
+  const refocus = focusBack(button);
   call('forgetMemory', index)
     .then((status) => {
       takeStatus(status);
       renderMemory();
     })
-    .catch(() => undefined);
+    .catch(() => undefined)
+    .finally(() => refocus(() => memoryStandIn(index)));
 }
 
 export function renderMemory(): void {
@@ -78,13 +92,16 @@ export function revealMemoryCost(): void {
 }
 
 function clearMemory(): void {
+  // Cleared, the button is disabled with nothing left to clear.
+  const refocus = focusBack(byId('memory-clear'));
   call('clearMemory')
     .then((status) => {
       takeStatus(status);
       renderMemory();
       showStatus('success', text('memoryCleared'));
     })
-    .catch(() => showStatus('error', text('operationFailed')));
+    .catch(() => showStatus('error', text('operationFailed')))
+    .finally(() => refocus(() => memoryStandIn(0)));
 }
 
 export function buildMemoryCard(): void {

@@ -2,6 +2,7 @@
 // actions of the update service. The page keeps only the last state shown and whether the
 // user put the offer off.
 import type { UpdateState } from '../../utils/updateState';
+import { focusBack, takesFocus } from '../answer-shared/focusBack';
 import { call, subscribe } from './bridge';
 import { card } from './controls';
 import { el, labelled } from './labels';
@@ -101,13 +102,20 @@ export function renderUpdate(update: unknown): void {
   byId('updateLater').hidden = !((status === 'available' || status === 'ready') && !updateDismissed);
 }
 
-function press(member: UpdateMember): void {
+/** The card's first button that can take the focus, the one the new state offers; else the panel's own button in the sidebar. */
+const offeredButton = () =>
+  [...document.querySelectorAll<HTMLElement>('.update-card .card-actions button'), document.querySelector<HTMLElement>('#sections [data-panel="updates"]')].find(takesFocus) ?? null;
+
+function press(member: UpdateMember, button: HTMLButtonElement): void {
   if (member === 'checkForUpdates') updateDismissed = false;
   if (member === 'deferUpdate') updateDismissed = true;
+  // Check is disabled while it checks, and hidden once a release is found.
+  const refocus = focusBack(button);
   (call as (name: UpdateMember) => Promise<unknown>)(member)
     .then(renderUpdate)
     // Whatever the button, a refused call is told the same way; the state stays as shown.
-    .catch(() => line(byId('updateStatus'), 'updateErrorCheck'));
+    .catch(() => line(byId('updateStatus'), 'updateErrorCheck'))
+    .finally(() => refocus(offeredButton));
 }
 
 function button(id: string, member: UpdateMember, kind: 'primary' | 'secondary', hidden: boolean): HTMLButtonElement {
@@ -115,7 +123,7 @@ function button(id: string, member: UpdateMember, kind: 'primary' | 'secondary',
   node.type = 'button';
   node.id = id;
   node.hidden = hidden;
-  node.addEventListener('click', () => press(member));
+  node.addEventListener('click', () => press(member, node));
   return node;
 }
 

@@ -11,7 +11,8 @@ let page: Page;
 let window: PlatformWindow;
 
 beforeAll(async () => {
-  harness = await startAnswerPage({ stand: [...defaultReplies().keys(), 'exportAnswers', 'askFollowUp'] });
+  harness = await startAnswerPage({ stand: [...defaultReplies().keys(), 'exportAnswers', 'askFollowUp', 'getMemoryStatus', 'clearMemory', 'forgetMemory'] });
+  harness.replies = memoryOff();
 });
 afterAll(async () => {
   await harness?.dispose();
@@ -19,9 +20,21 @@ afterAll(async () => {
 afterEach(() => {
   expect(harness.errors).toEqual([]);
   if (window && !window.isDestroyed()) window.destroy();
-  harness.replies = defaultReplies();
+  harness.replies = memoryOff();
   harness.calls.length = 0;
 });
+
+/** The default replies, the memory off. */
+function memoryOff(): typeof harness.replies {
+  const replies = defaultReplies();
+  replies.set('getMemoryStatus', () => memoryStatus(false, []));
+  return replies;
+}
+
+function memoryStatus(enabled: boolean, questions: string[]) {
+  const items = questions.map((question) => ({ mode: 'ocr', at: '2026-05-04T09:07:00.000Z', question, answer: `${question}!`, image: false }));
+  return { enabled, persist: false, count: items.length, tokens: items.length * 10, items };
+}
 
 interface Gate {
   promise: Promise<unknown>;
@@ -156,5 +169,55 @@ describe('the focus through a request', () => {
     // Not a passing moment: the focus stays once the page has settled.
     await frames(page);
     expect(await focused()).toBe(entry.expected);
+  });
+});
+
+const FORGET = (number: number) => `.memory-forget[aria-label="Forget this question: ${number}"]`;
+
+interface MemoryCase {
+  questions: string[];
+  control: string;
+  operation: 'clearMemory' | 'forgetMemory';
+  /** The questions the core still remembers once it answers. */
+  reply: string[];
+  expected: string;
+}
+
+const memoryCases: [string, MemoryCase][] = [
+  // Nothing left, the strip hides Clear and disables its toggle: Copy is the nearest action.
+  ['Clear', { questions: ['One', 'Two'], control: '.memory-clear', operation: 'clearMemory', reply: [], expected: '#copy' }],
+  ['forgetting the first question: the next one, now first', { questions: ['One', 'Two', 'Three'], control: FORGET(1), operation: 'forgetMemory', reply: ['Two', 'Three'], expected: 'Forget this question: 1' }],
+  ['forgetting the last question: the one before', { questions: ['One', 'Two', 'Three'], control: FORGET(3), operation: 'forgetMemory', reply: ['One', 'Two'], expected: 'Forget this question: 2' }],
+  ['forgetting the only question', { questions: ['One'], control: FORGET(1), operation: 'forgetMemory', reply: [], expected: '#copy' }],
+];
+
+/** The focused element: its id, a forget button's name, else its first class; or "body". */
+const focusedName = () =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return 'body';
+    if (active.id) return `#${active.id}`;
+    return active.classList.contains('memory-forget') ? active.getAttribute('aria-label') : `.${active.classList[0]}`;
+  });
+
+describe("the memory strip's Clear and forget keep the focus through their request", () => {
+  test.each(memoryCases)('%s', async (_name, entry) => {
+    harness.replies.set('getMemoryStatus', () => memoryStatus(true, entry.questions));
+    await answered();
+    await page.locator('.memory-toggle').click();
+    await expect.poll(() => page.locator('.memory-forget').count()).toBe(entry.questions.length);
+    const held = gate(memoryStatus(true, entry.reply));
+    harness.replies.set(entry.operation, () => held.promise);
+    await page.locator(entry.control).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => harness.calls.filter(([name]) => name === entry.operation).length).toBe(1);
+    await frames(page);
+    held.settle();
+    const left = entry.reply.length;
+    await expect.poll(() => page.locator('.memory-text').textContent()).toMatch(left === 0 ? /remembered$/ : new RegExp(`: ${left} earlier question`));
+    expect(await page.locator('.memory-question').allTextContents()).toEqual(entry.reply);
+    // Not a passing moment: the focus stays once the page has drawn the new list.
+    await frames(page);
+    expect(await focusedName()).toBe(entry.expected);
   });
 });

@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { SaveDialogResult } from '../../main/platform/port';
+import { questionMemory } from '../../main/answers/questionMemory';
 import { setInstallingUpdate } from '../../main/system/installState';
 import { deferred, type Deferred } from '../platform/scriptedUpdater';
 import { chatCompletion, routeChatCompletions } from '../servers/openaiCompatible';
-import { frames, runTexts, startMultiPage, type MultiPageHarness } from '../support/multiPage';
+import { editorReady, frames, runTexts, startMultiPage, type MultiPageHarness } from '../support/multiPage';
 
 let harness: MultiPageHarness;
 let page: Page;
@@ -127,5 +128,43 @@ describe('the focus through a request', () => {
     // Not a passing moment: the focus stays once the page has settled.
     await frames(page);
     expect(await focused()).toBe(entry.expected);
+  });
+});
+
+const FORGET = (number: number) => `.memory-forget[aria-label="Forget this question: ${number}"]`;
+
+const memoryCases: [string, { questions: string[]; control: string; left: string[]; expected: string }][] = [
+  // Nothing left, the popover has no button: the chip that opened it takes the focus.
+  ['Clear', { questions: ['One', 'Two'], control: '.memory-clear', left: [], expected: '#memory-chip' }],
+  ['forgetting the first question: the next one, now first', { questions: ['One', 'Two', 'Three'], control: FORGET(1), left: ['Two', 'Three'], expected: 'Forget this question: 1' }],
+  ['forgetting a middle question: the next one', { questions: ['One', 'Two', 'Three'], control: FORGET(2), left: ['One', 'Three'], expected: 'Forget this question: 2' }],
+  ['forgetting the last question: the one before', { questions: ['One', 'Two', 'Three'], control: FORGET(3), left: ['One', 'Two'], expected: 'Forget this question: 2' }],
+  ['forgetting the only question', { questions: ['One'], control: FORGET(1), left: [], expected: '#memory-chip' }],
+];
+
+/** The focused element: its id, a forget button's name, else its first class; or "body". */
+const focusedName = () =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return 'body';
+    if (active.id) return `#${active.id}`;
+    return active.classList.contains('memory-forget') ? active.getAttribute('aria-label') : `.${active.classList[0]}`;
+  });
+
+describe("the memory popover's Clear and forget keep the focus through their request", () => {
+  test.each(memoryCases)('%s', async (_name, entry) => {
+    harness.setMemory(true);
+    restore.push(() => harness.setMemory(false));
+    ({ page } = await harness.open());
+    await editorReady(page);
+    for (const question of entry.questions) questionMemory.remember({ mode: 'ocr', question, answer: `${question}!` }, new Date('2026-05-04T09:07:00.000Z'));
+    await page.click('#memory-chip');
+    await expect.poll(() => page.locator('#memory-popover .memory-forget').count()).toBe(entry.questions.length);
+    await page.locator(entry.control).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#memory-popover .memory-question').allTextContents()).toEqual(entry.left);
+    // Not a passing moment: the focus stays once the page has drawn the new list.
+    await frames(page);
+    expect(await focusedName()).toBe(entry.expected);
   });
 });
