@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/port';
 import { defaultReplies, frames, startAnswerPage, type AnswerPageHarness } from '../support/answerPage';
+import { focusLost, watchFocus } from '../support/focusWatch';
 
 let harness: AnswerPageHarness;
 let page: Page;
@@ -78,21 +79,6 @@ const focused = () =>
     return `${active.id ? `#${active.id}` : `.${active.classList[0]}`}${row ? ` in ${row.dataset.provider}` : ''}`;
   });
 
-/**
- * Notes when the control loses the focus for good. Chromium takes the focus off a disabled
- * control only a moment later, and gives it back if the control is enabled before then: a
- * request of any real length ends after that moment, so each case waits for it.
- */
-const watchFocus = (selector: string) =>
-  page.evaluate((chosen) => {
-    const node = document.querySelector(chosen)!;
-    const marks = globalThis as { focusLost?: () => boolean };
-    let blurred = false;
-    node.addEventListener('blur', () => (blurred = true), { once: true });
-    marks.focusLost = () => blurred || !node.isConnected;
-  }, selector);
-const focusLost = () => page.evaluate(() => (globalThis as { focusLost?: () => boolean }).focusLost?.() === true);
-
 interface Case {
   name: string;
   /** The operation the press calls, and what it answers once let go. */
@@ -154,11 +140,11 @@ describe('the focus through a request', () => {
     const held = gate(entry.reply);
     harness.replies.set(entry.operation, () => held.promise);
     await page.locator(entry.control).focus();
-    await watchFocus(entry.control);
+    await watchFocus(page, entry.control);
     await page.keyboard.press('Enter');
     await expect.poll(() => harness.calls.filter(([name]) => name === entry.operation).length).toBe(1);
     // The press took the control from the focus: disabled, or redrawn away.
-    await expect.poll(focusLost).toBe(true);
+    await expect.poll(() => focusLost(page)).toBe(true);
     await entry.meanwhile?.();
     held.settle();
     if (entry.ended === undefined) {

@@ -10,6 +10,7 @@ import { setInstallingUpdate } from '../../main/system/installState';
 import { deferred, type Deferred } from '../platform/scriptedUpdater';
 import { chatCompletion, routeChatCompletions } from '../servers/openaiCompatible';
 import { editorReady, frames, runTexts, startMultiPage, type MultiPageHarness } from '../support/multiPage';
+import { focusLost, watchFocus } from '../support/focusWatch';
 
 let harness: MultiPageHarness;
 let page: Page;
@@ -72,17 +73,6 @@ const focused = () =>
     return `${active.id ? `#${active.id}` : `.${active.classList[0]}`}${card ? ` in ${card.dataset.provider}` : ''}`;
   });
 
-/** Notes when the control loses the focus for good: Chromium takes it off a disabled control a moment later. */
-const watchFocus = (selector: string) =>
-  page.evaluate((chosen) => {
-    const node = document.querySelector(chosen)!;
-    const marks = globalThis as { focusLost?: () => boolean };
-    let blurred = false;
-    node.addEventListener('blur', () => (blurred = true), { once: true });
-    marks.focusLost = () => blurred || !node.isConnected;
-  }, selector);
-const focusLost = () => page.evaluate(() => (globalThis as { focusLost?: () => boolean }).focusLost?.() === true);
-
 const RETRY = '#provider-list .provider-card[data-provider="groq"] .retry-button';
 const SETTLED = '#provider-list .provider-card[data-provider="groq"]:not([data-state="pending"])';
 
@@ -119,10 +109,10 @@ describe('the focus through a request', () => {
     const retried = await answered();
     const release = entry.hold(retried);
     await page.locator(entry.control).focus();
-    await watchFocus(entry.control);
+    await watchFocus(page, entry.control);
     await page.keyboard.press('Enter');
     // The press took the control from the focus: disabled, or redrawn away.
-    await expect.poll(focusLost).toBe(true);
+    await expect.poll(() => focusLost(page)).toBe(true);
     release();
     await page.locator(entry.ended).first().waitFor({ state: 'attached' });
     // Not a passing moment: the focus stays once the page has settled.

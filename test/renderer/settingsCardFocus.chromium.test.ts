@@ -12,6 +12,7 @@ import { saveSettings } from '../../main/settings/settings';
 import { registerUpdateIpc, resetUpdateRuntime, startUpdates } from '../../main/updates/updateRuntime';
 import type { ScriptedUpdater } from '../platform/scriptedUpdater';
 import { validSettingsInput } from '../support/settingsInput';
+import { focusLost, watchFocus } from '../support/focusWatch';
 import { holdRequest, openSettings, startSettingsCore, type SettingsCore } from '../support/settingsPage';
 
 let core: SettingsCore;
@@ -63,16 +64,6 @@ const focused = (page: Page) =>
     return active.id || active.getAttribute('aria-label') || active.tagName.toLowerCase();
   });
 
-/** Notes when the control loses the focus: Chromium takes it off a disabled or hidden one at its next rendering update. */
-const watchFocus = (page: Page, selector: string) =>
-  page.evaluate((chosen) => {
-    const node = document.querySelector(chosen)!;
-    const marks = globalThis as { focusLost?: () => boolean };
-    let blurred = false;
-    node.addEventListener('blur', () => (blurred = true), { once: true });
-    marks.focusLost = () => blurred || !node.isConnected;
-  }, selector);
-const focusLost = (page: Page) => page.evaluate(() => (globalThis as { focusLost?: () => boolean }).focusLost?.() === true);
 const frames = (page: Page) => page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
 
 const forgetOf = (number: number) => `[aria-label="Forget this question: ${number}"]`;
