@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/port';
 import { defaultReplies, frames, startAnswerPage, type AnswerPageHarness } from '../support/answerPage';
-import { focusLost, watchFocus } from '../support/focusWatch';
+import { focusedName, focusLost, watchFocus } from '../support/focusWatch';
 
 let harness: AnswerPageHarness;
 let page: Page;
@@ -177,15 +177,6 @@ const memoryCases: [string, MemoryCase][] = [
   ['forgetting the only question', { questions: ['One'], control: FORGET(1), operation: 'forgetMemory', reply: [], expected: '#copy' }],
 ];
 
-/** The focused element: its id, a forget button's name, else its first class; or "body". */
-const focusedName = () =>
-  page.evaluate(() => {
-    const active = document.activeElement;
-    if (!active || active === document.body) return 'body';
-    if (active.id) return `#${active.id}`;
-    return active.classList.contains('memory-forget') ? active.getAttribute('aria-label') : `.${active.classList[0]}`;
-  });
-
 describe("the memory strip's Clear and forget keep the focus through their request", () => {
   test.each(memoryCases)('%s', async (_name, entry) => {
     harness.replies.set('getMemoryStatus', () => memoryStatus(true, entry.questions));
@@ -204,6 +195,6 @@ describe("the memory strip's Clear and forget keep the focus through their reque
     expect(await page.locator('.memory-question').allTextContents()).toEqual(entry.reply);
     // Not a passing moment: the focus stays once the page has drawn the new list.
     await frames(page);
-    expect(await focusedName()).toBe(entry.expected);
+    expect(await focusedName(page)).toBe(entry.expected);
   });
 });

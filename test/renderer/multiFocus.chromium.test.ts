@@ -10,7 +10,7 @@ import { setInstallingUpdate } from '../../main/system/installState';
 import { deferred, type Deferred } from '../platform/scriptedUpdater';
 import { chatCompletion, routeChatCompletions } from '../servers/openaiCompatible';
 import { editorReady, frames, runTexts, startMultiPage, type MultiPageHarness } from '../support/multiPage';
-import { focusLost, watchFocus } from '../support/focusWatch';
+import { focusedName, focusLost, watchFocus } from '../support/focusWatch';
 
 let harness: MultiPageHarness;
 let page: Page;
@@ -132,15 +132,6 @@ const memoryCases: [string, { questions: string[]; control: string; left: string
   ['forgetting the only question', { questions: ['One'], control: FORGET(1), left: [], expected: '#memory-chip' }],
 ];
 
-/** The focused element: its id, a forget button's name, else its first class; or "body". */
-const focusedName = () =>
-  page.evaluate(() => {
-    const active = document.activeElement;
-    if (!active || active === document.body) return 'body';
-    if (active.id) return `#${active.id}`;
-    return active.classList.contains('memory-forget') ? active.getAttribute('aria-label') : `.${active.classList[0]}`;
-  });
-
 describe("the memory popover's Clear and forget keep the focus through their request", () => {
   test.each(memoryCases)('%s', async (_name, entry) => {
     harness.setMemory(true);
@@ -155,6 +146,6 @@ describe("the memory popover's Clear and forget keep the focus through their req
     await expect.poll(() => page.locator('#memory-popover .memory-question').allTextContents()).toEqual(entry.left);
     // Not a passing moment: the focus stays once the page has drawn the new list.
     await frames(page);
-    expect(await focusedName()).toBe(entry.expected);
+    expect(await focusedName(page)).toBe(entry.expected);
   });
 });

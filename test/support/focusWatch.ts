@@ -18,3 +18,12 @@ export const watchFocus = (page: Page, selector: string): Promise<void> =>
 
 export const focusLost = (page: Page): Promise<boolean> =>
   page.evaluate(() => (globalThis as { focusLost?: () => boolean }).focusLost?.() === true);
+
+/** The focused element: its id, a memory forget button's name, else its first class; or "body". */
+export const focusedName = (page: Page): Promise<string | null> =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return 'body';
+    if (active.id) return `#${active.id}`;
+    return active.classList.contains('memory-forget') ? active.getAttribute('aria-label') : `.${active.classList[0]}`;
+  });
