@@ -113,12 +113,19 @@ async function bareRequests(requests: readonly { url: string; init: RequestInit 
   );
 }
 
-/** The subject and each baseline in turn, sample after sample; the medians, in the same order. */
+/**
+ * The subject and each baseline in turn, sample after sample, the first of each round moving on
+ * by one: whichever run follows another pays for what that one left behind (its garbage, its
+ * connections), so each takes every place equally. The medians, in the runs' order.
+ */
 async function interleaved(servers: Servers, ...runs: (() => Promise<unknown>)[]): Promise<Sample[]> {
   for (const run of runs) await timedSample(servers, run);
   const samples: Sample[][] = runs.map(() => []);
   for (let i = 0; i < SAMPLES; i++) {
-    for (const [index, run] of runs.entries()) samples[index]!.push(await timedSample(servers, run));
+    for (let step = 0; step < runs.length; step++) {
+      const index = (i + step) % runs.length;
+      samples[index]!.push(await timedSample(servers, runs[index]!));
+    }
   }
   return samples.map((list) => ({ total: median(list.map((s) => s.total)), firstArrival: median(list.map((s) => s.firstArrival)) }));
 }

@@ -232,17 +232,18 @@ export async function askWithFallbacks(
   if (outcome) return { ...outcome, elapsedMs, exchange };
   // A success is written out once, with its time and exchange.
   const { descriptor, model, reply } = answered!;
-  return {
-    ...descriptor,
-    ...(model !== primary.model ? { fallbackFrom: primary.model } : {}),
-    status: 'success',
-    answer: reply.answer,
-    confidence: reply.confidence,
-    reason: reply.reason,
-    ...(reply.questionSummary !== undefined ? { questionSummary: reply.questionSummary } : {}),
-    elapsedMs,
-    exchange,
-  };
+  // Written field by field: adding fields to a spread copy costs V8 several microseconds.
+  const success: { -readonly [K in keyof ProviderOutcome]?: ProviderOutcome[K] } = { provider: descriptor.provider, model: descriptor.model, mode: descriptor.mode };
+  if (descriptor.thinkingLevel !== undefined) success.thinkingLevel = descriptor.thinkingLevel;
+  if (model !== primary.model) success.fallbackFrom = primary.model;
+  success.status = 'success';
+  success.answer = reply.answer;
+  success.confidence = reply.confidence;
+  success.reason = reply.reason;
+  if (reply.questionSummary !== undefined) success.questionSummary = reply.questionSummary;
+  success.elapsedMs = elapsedMs;
+  success.exchange = exchange;
+  return success as ProviderOutcome;
 }
 
 // --- The question ------------------------------------------------------------------------------

@@ -1,11 +1,11 @@
-// The JSON text of a request body. A question's long texts (the reference document with the
-// memory block, an image) go unchanged to every provider it asks, so their escaped JSON is made
-// once and reused by the other requests instead of being escaped again for each; as bytes, it is
-// encoded to UTF-8 once as well, and each body is one copy of the pieces.
+// The JSON text of a request body. A question's long texts (the system prompt, the reference
+// document with the memory block, an image) go unchanged to every provider it asks, so their
+// escaped JSON is made once and reused by the other requests instead of being escaped again for
+// each; as bytes, it is encoded to UTF-8 once as well, and each body is one copy of the pieces.
 import { randomUUID } from 'node:crypto';
 
-/** Shorter texts cost less to escape than to look up. */
-const LONG_TEXT = 4096;
+/** Shorter texts cost less to escape than to look up; the system prompt is longer. */
+const LONG_TEXT = 1024;
 /** The long texts of one question, and a few to spare for a retry or follow-up. */
 const KEPT = 6;
 

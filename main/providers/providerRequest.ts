@@ -285,7 +285,7 @@ export async function sendProviderRequest(
     adapter = (options.adapterFor ?? defaultAdapterFor)(provider);
     request = adapter.buildRequest(context);
     const hasLongText = context.documentContext !== undefined || input.mode === 'image' || context.followUp !== undefined;
-    body = hasLongText ? bodyBytes(request.body) : bodyText(request.body, false);
+    body = hasLongText ? bodyBytes(request.body) : bodyText(request.body);
   } catch (failure) {
     normaliseError(provider, failure, key, context.say);
   }

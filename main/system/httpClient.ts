@@ -69,7 +69,6 @@ export class HttpError extends Error {
   }
 }
 
-const decoder = new TextDecoder();
 const EMPTY = new Uint8Array(0);
 
 // Every request shares one agent: a pool of keep-alive connections per origin. Its own
@@ -139,7 +138,7 @@ export async function httpRequest(url: string, options: HttpRequestOptions): Pro
         return (made ??= replyHeaders(headers));
       },
       body,
-      text: () => decoder.decode(body),
+      text: () => utf8Text(body),
     };
   } catch (error) {
     if (error instanceof HttpError) throw error;
@@ -152,19 +151,29 @@ export async function httpRequest(url: string, options: HttpRequestOptions): Pro
   }
 }
 
+// As TextDecoder reads it (a leading byte-order mark dropped, bad bytes as U+FFFD), but
+// Buffer's decoder is several times faster on the short replies most requests get.
+function utf8Text(bytes: Uint8Array): string {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 function requestHeaders(options: HttpRequestOptions): Record<string, string> {
   const given = options.headers ?? {};
   const noStore = options.cache === 'no-store';
   let encoding = false;
   let cacheControl = false;
   let pragma = false;
+  // Copied name by name: adding a name to a spread copy costs V8 far more.
+  const headers: Record<string, string> = {};
   for (const name in given) {
+    if (!Object.hasOwn(given, name)) continue;
+    headers[name] = given[name]!;
     const lower = name.toLowerCase();
     if (lower === 'accept-encoding') encoding = true;
     else if (lower === 'cache-control') cacheControl = true;
     else if (lower === 'pragma') pragma = true;
   }
-  const headers: Record<string, string> = { ...given };
   // Servers may compress when asked; the body is decoded before it is counted.
   if (!encoding) headers['accept-encoding'] = 'gzip, deflate, br';
   if (noStore && !cacheControl) headers['cache-control'] = 'no-cache';

@@ -8,6 +8,7 @@ describe('bodyText', () => {
   test.each<[string, unknown]>([
     ['no long text', { model: 'm', messages: [{ role: 'user', content: 'short' }] }],
     ['one long text', { messages: [{ content: LONG }] }],
+    ['a text as long as a system prompt, in every body of a question', { messages: [{ role: 'system', content: 'Rule. '.repeat(300) }] }],
     ['a long text with every character JSON escapes', { a: TRICKY, b: 'short' }],
     ['the same long text twice', { a: LONG, b: [LONG, 'x'], c: LONG }],
     ['long texts around short ones, in lists', ['s', LONG, { k: TRICKY }, LONG + 'y', 7, null, true]],

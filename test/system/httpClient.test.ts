@@ -74,6 +74,15 @@ describe('replies', () => {
     expect(reply.text()).toBe('hé\u0000\ufffd');
   });
 
+  test('text reads malformed UTF-8 as TextDecoder does', async () => {
+    // Cut, overlong, surrogate and out-of-range forms, each between plain letters.
+    const bytes = Uint8Array.from([0x61, 0xe2, 0x82, 0x62, 0xc0, 0xaf, 0x63, 0xed, 0xa0, 0x80, 0x64, 0xf4, 0x90, 0x80, 0x80, 0x65, 0xf0, 0x9f, 0x98]);
+    server.on('GET', '/malformed', { body: bytes });
+    const reply = await httpRequest(server.url('/malformed'), base);
+    expect(reply.text()).toBe(new TextDecoder().decode(bytes));
+    expect(reply.text()).toContain('\ufffd');
+  });
+
   test('a chunked body in many small pieces is put back together', async () => {
     const text = Array.from({ length: 500 }, (_, i) => `line ${i}\n`).join('');
     server.on('GET', '/chunks', { body: text, chunked: { size: 97, gapMs: 1 } });
