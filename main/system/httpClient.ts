@@ -1,10 +1,9 @@
-// The one HTTP client of the core: undici's request() over one keep-alive agent, with a time
+// The one HTTP client of the core: undici's dispatch() over one keep-alive agent, with a time
 // limit for the whole exchange, a byte cap counted on the decoded body as it streams,
 // cancellation, and failures normalised to codes that callers classify on.
-import { EventEmitter } from 'node:events';
 import type { Readable, Transform } from 'node:stream';
 import { constants as zlib, createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { Agent, interceptors, type Dispatcher } from 'undici';
 
 /** Our own time limit struck (slow headers or a stalled body alike). */
 export const TIMED_OUT = 'ETIMEDOUT';
@@ -87,51 +86,152 @@ const UNDICI_CODES = new Map<string, string>([
   ['UND_ERR_BODY_TIMEOUT', TIMED_OUT],
 ]);
 
-/**
- * The signal undici watches for our time limit and the caller's cancel. undici takes an emitter
- * with `aborted` as well as an AbortSignal, and one costs far less to make, once per request.
- */
-class Stop extends EventEmitter {
-  aborted = false;
+type Stopped = typeof TIMED_OUT | typeof CANCELLED;
 
-  abort(): void {
-    if (this.aborted) return;
-    this.aborted = true;
-    this.emit('abort');
+export function httpRequest(url: string, options: HttpRequestOptions): Promise<HttpReply> {
+  if (options.signal?.aborted) return Promise.reject(cancelledError());
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return Promise.reject(new HttpError(REQUEST_FAILED, 'Request failed'));
   }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return Promise.reject(new HttpError(REQUEST_FAILED, 'Request failed'));
+  return new Promise<HttpReply>((resolve, reject) => {
+    new Exchange(target, options, resolve, reject).start();
+  });
 }
 
-export async function httpRequest(url: string, options: HttpRequestOptions): Promise<HttpReply> {
-  const { signal, timeoutMs, maxBytes } = options;
-  if (signal?.aborted) throw cancelledError();
-  const controller = new Stop();
-  let stopped: typeof TIMED_OUT | typeof CANCELLED | undefined;
-  const stop = (why: typeof TIMED_OUT | typeof CANCELLED): void => {
-    if (stopped !== undefined) return;
-    stopped = why;
-    controller.abort();
-  };
-  const onCancel = (): void => stop(CANCELLED);
-  signal?.addEventListener('abort', onCancel, { once: true });
-  const timer = setTimeout(() => stop(TIMED_OUT), timeoutMs);
-  const follow = options.redirect === 'follow';
-  try {
-    const method = options.method ?? 'GET';
-    const response = await request(url, {
-      method: method as Dispatcher.HttpMethod,
-      headers: requestHeaders(options),
-      body: options.body ?? null,
-      signal: controller,
-      dispatcher: follow ? (following ??= agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }))) : agent,
-    });
-    const { statusCode: status, headers } = response;
-    const redirected = status >= 300 && status < 400 && !follow;
-    const body = await readCapped(response.body, headers, maxBytes, decodes(method, status) ? codingsOf(headers) : []);
-    if (redirected) {
-      throw new HttpError(REDIRECTED, `Redirect refused (HTTP ${status})`, { status, body, ...locationOf(headers) });
+/**
+ * One request on undici's dispatch interface: the reply's bytes are taken as they come, with no
+ * stream or promise of undici's own in between, which is most of what its request() costs.
+ */
+class Exchange implements Dispatcher.DispatchHandler {
+  private readonly method: string;
+  private readonly follow: boolean;
+  private controller: Dispatcher.DispatchController | undefined;
+  private settled = false;
+  /** Why the exchange ended early: undici is told once it has started the request. */
+  private failure: Error | undefined;
+  private status = 0;
+  private headers: Dispatcher.ResponseData['headers'] = {};
+  private codings: Codings = [];
+  private readonly chunks: Uint8Array[] = [];
+  private total = 0;
+  /** The first and last decoder, made once the first byte says which deflate form is sent. */
+  private decoding: { first: Transform; last: Transform; all: Transform[] } | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly onCancel = (): void => this.stop(CANCELLED);
+
+  constructor(
+    private readonly target: URL,
+    private readonly options: HttpRequestOptions,
+    private readonly resolve: (reply: HttpReply) => void,
+    private readonly reject: (error: Error) => void,
+  ) {
+    this.method = options.method ?? 'GET';
+    this.follow = options.redirect === 'follow';
+  }
+
+  start(): void {
+    const { signal, timeoutMs } = this.options;
+    signal?.addEventListener('abort', this.onCancel, { once: true });
+    this.timer = setTimeout(() => this.stop(TIMED_OUT), timeoutMs);
+    const dispatcher = this.follow ? (following ??= agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }))) : agent;
+    try {
+      dispatcher.dispatch(
+        {
+          origin: this.target.origin,
+          path: this.target.pathname + this.target.search,
+          method: this.method as Dispatcher.HttpMethod,
+          headers: requestHeaders(this.options),
+          body: this.options.body ?? null,
+        },
+        this,
+      );
+    } catch (error) {
+      this.fail(error);
     }
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.failure) controller.abort(this.failure);
+  }
+
+  onResponseStart(_controller: Dispatcher.DispatchController, status: number, headers: Dispatcher.ResponseData['headers']): void {
+    // An informational reply comes before the real one.
+    if (this.settled || status < 200) return;
+    this.status = status;
+    this.headers = headers;
+    const declared = headers['content-length'];
+    if (typeof declared === 'string' && /^\d+$/.test(declared) && Number(declared) > this.options.maxBytes) {
+      this.fail(tooLarge(this.options.maxBytes));
+      return;
+    }
+    try {
+      this.codings = decodes(this.method, status) ? codingsOf(headers) : [];
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.settled) return;
+    if (this.codings.length === 0) {
+      this.take(chunk);
+      return;
+    }
+    const decoding = (this.decoding ??= this.decoders(chunk[0] ?? 0));
+    // A decoder that falls behind holds the socket back, as a piped stream would.
+    if (!decoding.first.write(chunk)) {
+      controller.pause();
+      decoding.first.once('drain', () => controller.resume());
+    }
+  }
+
+  onResponseEnd(): void {
+    if (this.settled) return;
+    // A compressed reply without a single byte is an empty body.
+    if (this.decoding) this.decoding.first.end();
+    else this.finish();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    this.fail(error);
+  }
+
+  private decoders(first: number): { first: Transform; last: Transform; all: Transform[] } {
+    const all = [...this.codings].reverse().map((coding) => decoderFor(coding, first));
+    for (const [index, decoder] of all.entries()) {
+      decoder.on('error', (error: unknown) => this.fail(error));
+      if (index > 0) all[index - 1]!.pipe(decoder);
+    }
+    const last = all.at(-1)!;
+    last.on('data', (chunk: Uint8Array) => this.take(chunk));
+    last.on('end', () => this.finish());
+    return { first: all[0]!, last, all };
+  }
+
+  /** Counts decoded bytes as they arrive; past the cap the exchange fails and the socket goes. */
+  private take(chunk: Uint8Array): void {
+    if (this.settled) return;
+    this.total += chunk.byteLength;
+    if (this.total > this.options.maxBytes) this.fail(tooLarge(this.options.maxBytes));
+    else this.chunks.push(chunk);
+  }
+
+  private finish(): void {
+    if (this.settled) return;
+    const { chunks, total, status, headers } = this;
+    const body = chunks.length === 0 ? EMPTY : chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+    if (status >= 300 && status < 400 && !this.follow) {
+      this.fail(new HttpError(REDIRECTED, `Redirect refused (HTTP ${status})`, { status, body, ...locationOf(headers) }));
+      return;
+    }
+    this.end();
     let made: Headers | undefined;
-    return {
+    this.resolve({
       status,
       // Made when asked for: most callers read only the status and the body.
       get headers() {
@@ -139,15 +239,28 @@ export async function httpRequest(url: string, options: HttpRequestOptions): Pro
       },
       body,
       text: () => utf8Text(body),
-    };
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    if (stopped === TIMED_OUT) throw new HttpError(TIMED_OUT, `Request timeout after ${timeoutMs} ms`);
-    if (stopped === CANCELLED) throw cancelledError();
-    throw systemError(error);
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onCancel);
+    });
+  }
+
+  private stop(why: Stopped): void {
+    this.fail(why === TIMED_OUT ? new HttpError(TIMED_OUT, `Request timeout after ${this.options.timeoutMs} ms`) : cancelledError());
+  }
+
+  private fail(error: unknown): void {
+    if (this.settled) return;
+    const failure = error instanceof HttpError ? error : systemError(error);
+    this.end();
+    this.failure = failure;
+    // Before the request has started, undici is told when it starts it.
+    this.controller?.abort(failure);
+    if (this.decoding) for (const decoder of this.decoding.all) discard(decoder);
+    this.reject(failure);
+  }
+
+  private end(): void {
+    this.settled = true;
+    clearTimeout(this.timer);
+    this.options.signal?.removeEventListener('abort', this.onCancel);
   }
 }
 
@@ -208,69 +321,6 @@ function decoderFor(coding: string, first: number): Transform {
   if (coding === 'br') return createBrotliDecompress({ flush: zlib.BROTLI_OPERATION_FLUSH, finishFlush: zlib.BROTLI_OPERATION_FLUSH });
   if (coding === 'deflate') return (first & 0x0f) === 0x08 ? createInflate(LENIENT) : createInflateRaw(LENIENT);
   return createGunzip(LENIENT);
-}
-
-/**
- * The body, decoded, as it streams; it fails once more than `maxBytes` have come, and the
- * connection is then dropped. A declared length over the cap fails before anything is read.
- */
-function readCapped(raw: Readable, headers: Dispatcher.ResponseData['headers'], maxBytes: number, codings: Codings): Promise<Uint8Array> {
-  const declared = headers['content-length'];
-  if (typeof declared === 'string' && /^\d+$/.test(declared) && Number(declared) > maxBytes) {
-    discard(raw);
-    return Promise.reject(tooLarge(maxBytes));
-  }
-  return new Promise<Uint8Array>((resolve, reject) => {
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    let done = false;
-    const streams: Readable[] = [raw];
-    const fail = (error: unknown): void => {
-      if (done) return;
-      done = true;
-      for (const stream of streams) discard(stream);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    };
-    const collect = (source: Readable): void => {
-      source.on('data', (chunk: Uint8Array) => {
-        if (done) return;
-        total += chunk.byteLength;
-        if (total > maxBytes) fail(tooLarge(maxBytes));
-        else chunks.push(chunk);
-      });
-      source.on('end', () => {
-        if (done) return;
-        done = true;
-        resolve(chunks.length === 0 ? EMPTY : chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total));
-      });
-    };
-    raw.on('error', fail);
-    if (codings.length === 0) {
-      collect(raw);
-      return;
-    }
-    // The decoders are made once the first byte says which deflate form is sent.
-    raw.once('data', (first: Uint8Array) => {
-      raw.pause();
-      let source: Readable = raw;
-      for (const coding of [...codings].reverse()) {
-        const decoding = decoderFor(coding, first[0] ?? 0);
-        decoding.on('error', fail);
-        streams.push(decoding);
-        source = source.pipe(decoding);
-      }
-      collect(source);
-      (streams[1] as Transform).write(first);
-      raw.resume();
-    });
-    raw.once('end', () => {
-      // A compressed reply without a single byte is an empty body.
-      if (streams.length === 1 && !done) {
-        done = true;
-        resolve(EMPTY);
-      }
-    });
-  });
 }
 
 // Dropping a body before its end reports an abort of our own, which nobody needs to hear.

@@ -158,6 +158,24 @@ describe('a slow connect', () => {
       await listener.close();
     }
   }, 60_000);
+
+  test.each([
+    ['the time limit', { timeoutMs: 300 }, TIMED_OUT],
+    ['a cancel', { timeoutMs: 20_000, cancelAfterMs: 300 }, CANCELLED],
+  ] as const)('%s ends a request still connecting at once, not when the connect ends', async (_, limits, code) => {
+    const listener = await listenerAsleepFor(5_000);
+    try {
+      const controller = new AbortController();
+      const started = performance.now();
+      const request = failure(httpRequest(`http://127.0.0.1:${listener.port}/`, { ...base, timeoutMs: limits.timeoutMs, signal: controller.signal }));
+      if ('cancelAfterMs' in limits) setTimeout(() => controller.abort(), limits.cancelAfterMs);
+      const error = await request;
+      expect(error.code).toBe(code);
+      expect(performance.now() - started).toBeLessThan(2_500);
+    } finally {
+      await listener.close();
+    }
+  }, 30_000);
 });
 
 describe('cancellation', () => {
