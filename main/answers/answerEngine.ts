@@ -29,7 +29,7 @@ import { adapterFor as defaultAdapterFor } from '../providers/adapters';
 import { apiFailureKind } from '../providers/failureKinds';
 import type { ProviderExchange } from '../providers/providerExchange';
 import { say } from '../providers/providerMessages';
-import { ProviderHttpError, ProviderSetupError, sendProviderRequest, type RequestSettings } from '../providers/providerRequest';
+import { ProviderHttpError, ProviderSetupError, sendProviderRequest, type RequestSettings, type SendProviderRequestOptions } from '../providers/providerRequest';
 import { InvalidReplyError, NoAnswerError, type ParsedReply } from '../providers/replyParser';
 import { ReplyError, imageBase64Of, type ProviderAdapter, type QuestionInput } from '../providers/wireContract';
 import { memoryContext, newMemoryKey, questionMemory } from './questionMemory';
@@ -201,13 +201,10 @@ export async function askWithFallbacks(
     for (const model of models) {
       exchange = {};
       try {
-        const reply = await sendProviderRequest(provider, input, settings, {
-          exchange,
-          model,
-          adapterFor: options.adapterFor ?? defaultAdapterFor,
-          ...(signal ? { signal } : {}),
-          ...(options.imageBase64 !== undefined ? { imageBase64: options.imageBase64 } : {}),
-        });
+        const sendOptions: { -readonly [K in keyof SendProviderRequestOptions]: SendProviderRequestOptions[K] } = { exchange, model, adapterFor: options.adapterFor ?? defaultAdapterFor };
+        if (signal) sendOptions.signal = signal;
+        if (options.imageBase64 !== undefined) sendOptions.imageBase64 = options.imageBase64;
+        const reply = await sendProviderRequest(provider, input, settings, sendOptions);
         answered = { descriptor: model === primary.model ? primary : descriptorOf(settings, provider, pass, model), model, reply };
         break;
       } catch (error) {

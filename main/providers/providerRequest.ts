@@ -16,7 +16,7 @@ import {
   getThinkingLevel,
 } from '../../utils/settingsRecord';
 import { ownField, type SettingsRecord } from '../../utils/settingsRules';
-import { HttpError, httpRequest, type HttpReply } from '../system/httpClient';
+import { HttpError, httpRequest, type HttpReply, type HttpRequestOptions } from '../system/httpClient';
 import { adapterFor as defaultAdapterFor } from './adapters';
 import { describeApiError, type ApiErrorInfo } from './apiErrors';
 import { exchangeText, recordExchange, redactKey, redactKeyDeep, type ProviderExchange } from './providerExchange';
@@ -295,7 +295,7 @@ export async function sendProviderRequest(
   let answered = false;
 
   try {
-    const reply = await httpRequest(request.url, {
+    const requestOptions: HttpRequestOptions = {
       method: 'POST',
       headers: request.headers,
       body,
@@ -303,8 +303,9 @@ export async function sendProviderRequest(
       maxBytes: MAX_RESPONSE_BYTES,
       // Keys and questions never follow a redirect: it fails with its status.
       redirect: 'error',
-      ...(signal ? { signal } : {}),
-    });
+    };
+    if (signal) requestOptions.signal = signal;
+    const reply = await httpRequest(request.url, requestOptions);
     const { body: replied, tooDeep } = replyBody(reply);
     if (reply.status < 200 || reply.status > 299) throw new FailedReply(reply.status, replied);
     if (exchange) recordExchange(exchange, 'response', () => exchangeText({ status: reply.status, body: replied }, key));

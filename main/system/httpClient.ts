@@ -230,16 +230,7 @@ class Exchange implements Dispatcher.DispatchHandler {
       return;
     }
     this.end();
-    let made: Headers | undefined;
-    this.resolve({
-      status,
-      // Made when asked for: most callers read only the status and the body.
-      get headers() {
-        return (made ??= replyHeaders(headers));
-      },
-      body,
-      text: () => utf8Text(body),
-    });
+    this.resolve(new Reply(status, headers, body));
   }
 
   private stop(why: Stopped): void {
@@ -261,6 +252,25 @@ class Exchange implements Dispatcher.DispatchHandler {
     this.settled = true;
     clearTimeout(this.timer);
     this.options.signal?.removeEventListener('abort', this.onCancel);
+  }
+}
+
+class Reply implements HttpReply {
+  private made: Headers | undefined;
+
+  constructor(
+    readonly status: number,
+    private readonly raw: Dispatcher.ResponseData['headers'],
+    readonly body: Uint8Array,
+  ) {}
+
+  // Made when asked for: most callers read only the status and the body.
+  get headers(): Headers {
+    return (this.made ??= replyHeaders(this.raw));
+  }
+
+  text(): string {
+    return utf8Text(this.body);
   }
 }
 
