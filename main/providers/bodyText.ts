@@ -27,8 +27,79 @@ function kept<T>(cache: Map<string, T>, text: string, make: (text: string) => T)
 const escapedJson = (text: string): string => kept(escaped, text, JSON.stringify);
 const escapedJsonBytes = (text: string): Buffer => kept(escapedBytes, text, (value) => Buffer.from(JSON.stringify(value)));
 
-/** The body's JSON with each long text replaced by a mark, and the long texts in order. */
+/** Deeper than any request body: such a body takes the replacer's path. */
+const MAX_PLAIN_DEPTH = 32;
+
+interface Swap {
+  readonly holder: Record<string, unknown>;
+  readonly key: string;
+  readonly text: string;
+}
+
+/**
+ * Finds the long texts of plain data (records and lists, each met once), in the order JSON writes
+ * them; false when the body holds anything else (a toJSON, a class instance, a shared or deep
+ * member), which takes the replacer's path.
+ */
+function longTextsOf(value: object, swaps: Swap[], seen: Set<object>, depth: number): boolean {
+  if (depth > MAX_PLAIN_DEPTH || seen.has(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  seen.add(value);
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) {
+    if (prototype !== Array.prototype) return false;
+    for (let index = 0; index < value.length; index++) {
+      if (!memberOf(value as unknown as Record<string, unknown>, String(index), swaps, seen, depth)) return false;
+    }
+    return true;
+  }
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  for (const key of Object.keys(value)) if (!memberOf(value as Record<string, unknown>, key, swaps, seen, depth)) return false;
+  return true;
+}
+
+function memberOf(holder: Record<string, unknown>, key: string, swaps: Swap[], seen: Set<object>, depth: number): boolean {
+  const item = holder[key];
+  if (typeof item === 'string') {
+    if (item.length >= LONG_TEXT) swaps.push({ holder, key, text: item });
+    return true;
+  }
+  return typeof item !== 'object' || item === null || longTextsOf(item, swaps, seen, depth + 1);
+}
+
+/**
+ * The body's JSON with each long text replaced by a mark, and the long texts in order. The marks
+ * are put in the body's own places for the moment JSON.stringify runs, then taken out again: a
+ * replacer costs V8 a call for every value of the body.
+ */
 function marked(body: unknown): { text: string; long: string[] } {
+  if (typeof body !== 'object' || body === null) return { text: JSON.stringify(body), long: [] };
+  const swaps: Swap[] = [];
+  if (!longTextsOf(body, swaps, new Set(), 0)) return markedByReplacer(body);
+  if (swaps.length === 0) return { text: JSON.stringify(body), long: [] };
+  let placed = 0;
+  let text: string | undefined;
+  try {
+    let ready = true;
+    for (const { holder, key } of swaps) {
+      const mark = `${MARK}${placed}`;
+      holder[key] = mark;
+      placed += 1;
+      // A frozen or read-only member keeps its text: that body takes the replacer's path.
+      if (holder[key] !== mark) {
+        ready = false;
+        break;
+      }
+    }
+    if (ready) text = JSON.stringify(body);
+  } catch {
+    text = undefined;
+  } finally {
+    for (let index = 0; index < placed; index++) swaps[index]!.holder[swaps[index]!.key] = swaps[index]!.text;
+  }
+  return text === undefined ? markedByReplacer(body) : { text, long: swaps.map((swap) => swap.text) };
+}
+
+function markedByReplacer(body: unknown): { text: string; long: string[] } {
   const long: string[] = [];
   const text = JSON.stringify(body, (_name, value: unknown) => {
     if (typeof value !== 'string' || value.length < LONG_TEXT) return value;

@@ -34,9 +34,23 @@ describe('bodyBytes', () => {
     ['a list with holes', { a: Object.assign(new Array<string>(5), { 0: LONG, 2: 'x', 4: LONG }) }],
     ['a long text nested deeper than any body', deep(100)],
     ['a date', { at: new Date(0), a: LONG }],
+    ['a frozen record holding a long text', { a: Object.freeze({ b: LONG }), c: LONG }],
+    ['one record met twice', (() => { const shared = { b: LONG }; return { a: shared, c: [shared, LONG] }; })()],
+    ['a long text behind a getter and a setter that keeps nothing', { a: { get b() { return LONG; }, set b(_value: string) {} }, c: LONG }],
   ])('text and bytes are what JSON.stringify writes: %s', (_name, body) => {
-    expect(bodyText(body)).toBe(JSON.stringify(body));
-    expect(Buffer.compare(bodyBytes(body), Buffer.from(JSON.stringify(body)))).toBe(0);
+    const expected = JSON.stringify(body);
+    expect(bodyText(body)).toBe(expected);
+    expect(Buffer.compare(bodyBytes(body), Buffer.from(expected))).toBe(0);
+    // Writing it leaves the body as it was.
+    expect(JSON.stringify(body)).toBe(expected);
+  });
+
+  test('writing a body leaves every text of it in its place', () => {
+    const body = { model: 'm', messages: [{ role: 'system', content: LONG }, { role: 'user', content: [{ type: 'text', text: TRICKY }] }], n: 1 };
+    const before = structuredClone(body);
+    bodyText(body);
+    bodyBytes(body);
+    expect(body).toStrictEqual(before);
   });
 
   test('a body never shares its bytes with another', () => {
