@@ -15,23 +15,28 @@ export const MAX_DATA_DEPTH = 64;
 const MAX_WALKED = 4_000_000;
 
 /**
- * True when a value nests lists and records deeper than `limit`, walked without recursion. A
- * circular value is too deep by nature, and so is one whose members cannot be read.
+ * True when a value nests lists and records deeper than `limit`. A circular value is too deep by
+ * nature, and so is one whose members cannot be read. The walk recurses at most `limit` levels.
  */
 export function nestsTooDeep(value: unknown, limit: number = MAX_DATA_DEPTH): boolean {
   if (typeof value !== 'object' || value === null) return false;
-  const stack: [object, number][] = [[value, 1]];
-  let walked = 0;
-  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
-    const [current, depth] = next;
-    if (depth > limit || ++walked > MAX_WALKED) return true;
+  return new DepthWalk(limit).deeper(value, 1);
+}
+
+class DepthWalk {
+  private walked = 0;
+
+  constructor(private readonly limit: number) {}
+
+  deeper(value: object, depth: number): boolean {
+    if (depth > this.limit || ++this.walked > MAX_WALKED) return true;
     let inner: unknown[];
     try {
-      inner = Array.isArray(current) ? (current as unknown[]) : Object.values(current);
+      inner = Array.isArray(value) ? (value as unknown[]) : Object.values(value);
     } catch {
       return true; // a getter that throws: nothing can walk this value
     }
-    for (const item of inner) if (typeof item === 'object' && item !== null) stack.push([item, depth + 1]);
+    for (const item of inner) if (typeof item === 'object' && item !== null && this.deeper(item, depth + 1)) return true;
+    return false;
   }
-  return false;
 }
