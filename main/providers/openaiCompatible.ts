@@ -65,13 +65,13 @@ function messages(context: ProviderRequestContext): { role: string; content: Con
   return list;
 }
 
-function outputFields(wire: OpenAiCompatibleWire, context: ProviderRequestContext): Record<string, unknown> {
+function responseFormat(wire: OpenAiCompatibleWire, context: ProviderRequestContext): Record<string, unknown> | undefined {
   const output = context.modelTraits.request?.output ?? wire.output;
   if (output === 'json-schema') {
-    return { response_format: { type: 'json_schema', json_schema: { name: 'answer', strict: true, schema: answerSchema(context.explain, context.summarize) } } };
+    return { type: 'json_schema', json_schema: { name: 'answer', strict: true, schema: answerSchema(context.explain, context.summarize) } };
   }
-  if (output === 'json-object') return { response_format: { type: 'json_object' } };
-  return {};
+  if (output === 'json-object') return { type: 'json_object' };
+  return undefined;
 }
 
 function tokens(size: TokenSize, context: ProviderRequestContext): number {
@@ -87,19 +87,19 @@ function tokens(size: TokenSize, context: ProviderRequestContext): number {
   }
 }
 
-function tokenFields(wire: OpenAiCompatibleWire, context: ProviderRequestContext): Record<string, unknown> {
+/** Writes the token cap and, for a thinking model, its reasoning fields into the body. */
+function addTokenFields(body: Record<string, unknown>, wire: OpenAiCompatibleWire, context: ProviderRequestContext): void {
   const { thinks, vision } = context.modelTraits;
   const rule = wire.tokens;
   let cap = tokens(thinks ? rule.thinking : rule.plain, context);
   if (thinks && vision && rule.thinkingVisionCap !== undefined) cap = Math.min(cap, rule.thinkingVisionCap);
-  const fields: Record<string, unknown> = { [rule.field]: context.modelTraits.request?.maxTokens ?? cap };
+  body[rule.field] = context.modelTraits.request?.maxTokens ?? cap;
   const reasoning = wire.reasoning;
   if (thinks && reasoning) {
     const level: ThinkingLevel = context[reasoning.level];
-    fields.reasoning_effort = level !== 'minimal' ? level : vision ? (reasoning.minimalWithVision ?? reasoning.minimal) : reasoning.minimal;
-    if (reasoning.hideReasoning) fields.reasoning_format = 'hidden';
+    body.reasoning_effort = level !== 'minimal' ? level : vision ? (reasoning.minimalWithVision ?? reasoning.minimal) : reasoning.minimal;
+    if (reasoning.hideReasoning) body.reasoning_format = 'hidden';
   }
-  return fields;
 }
 
 function timeoutMs(wire: OpenAiCompatibleWire, context: ProviderRequestContext): number {
@@ -112,13 +112,12 @@ function buildRequest(wire: OpenAiCompatibleWire, context: ProviderRequestContex
   const headers: Record<string, string> = {};
   if (context.apiKey !== '') headers.Authorization = `Bearer ${context.apiKey}`;
   headers['Content-Type'] = 'application/json';
-  const body: Record<string, unknown> = {
-    model: context.model,
-    messages: messages(context),
-    ...outputFields(wire, context),
-    ...(wire.temperature && context.modelTraits.request?.temperature !== false ? { temperature: 0 } : {}),
-    ...tokenFields(wire, context),
-  };
+  // Written field by field, in this order: spreading objects into the body costs V8 far more.
+  const body: Record<string, unknown> = { model: context.model, messages: messages(context) };
+  const format = responseFormat(wire, context);
+  if (format) body.response_format = format;
+  if (wire.temperature && context.modelTraits.request?.temperature !== false) body.temperature = 0;
+  addTokenFields(body, wire, context);
   return { url: chatUrl(wire, context, options), headers, body, timeoutMs: timeoutMs(wire, context) };
 }
 
