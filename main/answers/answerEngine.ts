@@ -195,10 +195,12 @@ export async function askWithFallbacks(
   let outcome: ProviderOutcome | undefined;
   let answered: { descriptor: ProviderDescriptor; model: string; reply: ParsedReply } | undefined;
   try {
-    const models = [primary.model, ...getFallbackModels(settings, provider, input.mode, primary.model)];
+    // The fallbacks are looked up only once the primary model has failed in a way worth retrying.
+    let models: readonly string[] = [primary.model];
     const attempts: string[] = [];
     let first: unknown;
-    for (const model of models) {
+    for (let index = 0; index < models.length; index++) {
+      const model = models[index]!;
       exchange = {};
       try {
         const sendOptions: { -readonly [K in keyof SendProviderRequestOptions]: SendProviderRequestOptions[K] } = { exchange, model, adapterFor: options.adapterFor ?? defaultAdapterFor };
@@ -212,6 +214,7 @@ export async function askWithFallbacks(
         attempts.push(`${model}: ${messageOf(error)}`);
         const retryable = error instanceof ProviderHttpError && error.status !== undefined && RETRYABLE_STATUSES.has(error.status);
         if (!retryable || signal?.aborted) break;
+        if (index === 0) models = [primary.model, ...getFallbackModels(settings, provider, input.mode, primary.model)];
       }
     }
     if (!answered) {
