@@ -122,13 +122,8 @@ function eachPiece(text: string, long: readonly string[], piece: (text: string) 
   piece(text.slice(from));
 }
 
-/**
- * `JSON.stringify(body)`, with each long text's escaped form taken from the cache. `hasLongText`
- * false (the body holds no document, memory block or image) skips the lookups: plain JSON is
- * faster for a small body.
- */
-export function bodyText(body: unknown, hasLongText = true): string {
-  if (!hasLongText) return JSON.stringify(body);
+/** `JSON.stringify(body)`, with each long text's escaped form taken from the cache. */
+export function bodyText(body: unknown): string {
   const { text, long } = marked(body);
   if (long.length === 0) return text;
   let result = '';

@@ -118,8 +118,8 @@ class Exchange implements Dispatcher.DispatchHandler {
   private codings: Codings = [];
   private readonly chunks: Uint8Array[] = [];
   private total = 0;
-  /** The first and last decoder, made once the first byte says which deflate form is sent. */
-  private decoding: { first: Transform; last: Transform; all: Transform[] } | undefined;
+  /** The decoders in the order the bytes pass them, made once the first byte says which deflate form is sent. */
+  private decoding: { first: Transform; all: Transform[] } | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly onCancel = (): void => this.stop(CANCELLED);
 
@@ -201,7 +201,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     this.fail(error);
   }
 
-  private decoders(first: number): { first: Transform; last: Transform; all: Transform[] } {
+  private decoders(first: number): { first: Transform; all: Transform[] } {
     const all = [...this.codings].reverse().map((coding) => decoderFor(coding, first));
     for (const [index, decoder] of all.entries()) {
       decoder.on('error', (error: unknown) => this.fail(error));
@@ -210,7 +210,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     const last = all.at(-1)!;
     last.on('data', (chunk: Uint8Array) => this.take(chunk));
     last.on('end', () => this.finish());
-    return { first: all[0]!, last, all };
+    return { first: all[0]!, all };
   }
 
   /** Counts decoded bytes as they arrive; past the cap the exchange fails and the socket goes. */
