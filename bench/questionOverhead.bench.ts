@@ -251,13 +251,15 @@ async function main(): Promise<void> {
     const loop = watchLoop(() => sourceTimes);
     // What the selection page sends when the user lets go.
     await selection.page.evaluate(`window.sivaro.sendScreenshotAreaSelected(${JSON.stringify(rect)})`);
+    // The page is asked for its stamps only after the watch: this benchmark's own polling is not
+    // the core's work.
+    await written;
+    const stall = loop.stop();
     await until(response.page, `window.benchStamps.length > ${stampsBefore}`);
     const renderedAt = (await response.page.evaluate('window.benchStamps[window.benchStamps.length - 1]')) as number;
     const lastEvent = lastSent;
     const arrivedAt = (await response.page.evaluate('window.benchArrivals[window.benchArrivals.length - 1]')) as number;
     const shownAt = (await response.page.evaluate('window.benchShown')) as number;
-    await written;
-    const stall = loop.stop();
     await providers.settled();
     const requests: LoggedRequest[] = (['gemini', 'mistral', 'claude'] as const).flatMap((p, i) => providers.server(p).requests.slice(requestsBefore[i]));
     const replies = requests.map((r) => [r.timing.receivedAt, r.timing.finishedAt ?? r.timing.receivedAt] as [number, number]);
